@@ -168,7 +168,7 @@ export class FuzzyUrlMatcher {
     const parsed = parseJson(value);
     const otherParsed = parseJson(other);
     if (parsed === undefined || otherParsed === undefined) return 0.5 * weight * this.levScore(value, other);
-    return this.getMatch(jsonToQueryParams(parsed), jsonToQueryParams(otherParsed)) * weight * 2;
+    return this.getMatch(jsonArgs(parsed), jsonArgs(otherParsed)) * weight * 2;
   }
 }
 
@@ -183,9 +183,13 @@ function missesRequired(required: readonly FuzzyArg[], name: string, value: stri
   if (arg === undefined) return false;
   if (other === undefined) return true;
   if (typeof arg === "string") return value !== other;
-  const values = firstValues(jsonToQueryParams(value));
-  const otherValues = firstValues(jsonToQueryParams(other));
+  const values = firstValues(jsonArgs(value));
+  const otherValues = firstValues(jsonArgs(other));
   return arg.keys.some((key) => values.get(key) !== otherValues.get(key));
+}
+
+function jsonArgs(json: unknown): URLSearchParams {
+  return new URLSearchParams(jsonToQueryParams(json));
 }
 
 function firstValues(args: QueryArgs): Map<string, string> {
