@@ -2,7 +2,7 @@ import { distance } from "fastest-levenshtein";
 import { jsonToQueryParams } from "../warc/post-to-get.ts";
 import { builtinFuzzyRules, type FuzzyArg, type FuzzyRule } from "./fuzzy-rules.ts";
 
-// Longer URLs are left to exact lookup: matching patterns against them is not worth it.
+// Rule patterns backtrack: keep them off very long URLs.
 const maxRuleUrlLength = 4096;
 // Values are cut before comparing, bounding the edit-distance work.
 const maxValueLength = 1024;
