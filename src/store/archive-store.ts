@@ -95,7 +95,7 @@ export class ArchiveStore {
       },
       deleteRequested: () => this.close(),
     });
-    if (oldVersion === 1) await this.convertCuratedPages();
+    if (oldVersion === 1) await this.convertCuratedPages(this.db);
   }
 
   /** Creates the object stores of a new database; stores that extend this one add theirs here. */
@@ -144,8 +144,8 @@ export class ArchiveStore {
   }
 
   // Version 1 kept curated pages as references to pages; they now carry the page's url and ts.
-  private async convertCuratedPages(): Promise<void> {
-    const db = await this.ready();
+  // Runs within init, so it cannot wait for `initing`.
+  private async convertCuratedPages(db: Database): Promise<void> {
     const curated: (CuratedPage & { page?: string })[] = await db.getAll("curatedPages");
     if (!curated.length) return;
     const pages = new Map((await db.getAll("pages") as PageRecord[]).map((page) => [page.id, page]));

@@ -1,0 +1,118 @@
+import { describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { bytes, capture, openStore, replayRequest, text } from "./store-fixtures.ts";
+import type { ArchiveStore } from "../../src/store/archive-store.ts";
+
+const time = "2020-01-01T10:00:00Z";
+const shared = bytes("x".repeat(3000));
+// Has a canonical form, so the batch add stores a fuzzy entry beside it.
+const tweet = "https://twitter.com/someone/status/12345?s=20";
+
+async function stored(store: ArchiveStore, storeName: "payload" | "digestRef", digest: string) {
+  return (await store.initing, store.db!).get(storeName, digest);
+}
+
+describe("payload deduplication", () => {
+  test("one payload per digest in a batch, counted per entry and fuzzy entry, freed with the last page", async () => {
+    const store = await openStore();
+    await store.addPages([
+      { id: "p1", url: "https://example.com/a", ts: 1, size: 500 },
+      { id: "p2", url: "https://example.com/b", ts: 1 },
+      { id: "p3", url: tweet, ts: 1 },
+    ]);
+    await store.addResources([
+      capture("https://example.com/a", time, { pageId: "p1", digest: "sha256:d", payload: shared }),
+      capture("https://example.com/b", time, { pageId: "p2", digest: "sha256:d", payload: shared }),
+      capture(tweet, time, { pageId: "p3", digest: "sha256:d", payload: shared }),
+      capture("https://example.com/inline", time, { pageId: "p1", payload: bytes("12345") }),
+    ]);
+    assert.deepEqual(await stored(store, "digestRef", "sha256:d"), { digest: "sha256:d", count: 4, size: 3000 });
+    assert.equal((await store.resourcesByPage("p3")).length, 2);
+
+    assert.deepEqual(await store.deletePage("p3"), { pageSize: 0, dedupSize: 0 });
+    assert.equal((await stored(store, "digestRef", "sha256:d")).count, 2);
+    // p1 frees its inline payload only; the shared one is still named by p2.
+    assert.deepEqual(await store.deletePage("p1"), { pageSize: 500, dedupSize: 5 });
+    assert.ok(await stored(store, "payload", "sha256:d"));
+    const stillServed = await store.getResource(replayRequest("mp_/https://example.com/b"), "");
+    assert.equal((await stillServed!.getBuffer())!.length, 3000);
+
+    assert.deepEqual(await store.deletePage("p2"), { pageSize: 0, dedupSize: 3000 });
+    assert.equal(await stored(store, "payload", "sha256:d"), undefined);
+    assert.equal(await stored(store, "digestRef", "sha256:d"), undefined);
+    assert.deepEqual(await store.getAllPages(), []);
+  });
+
+  test("later batches count on the stored reference without storing the payload again", async () => {
+    const store = await openStore();
+    await store.addResources([capture("https://example.com/a", time, { digest: "sha256:d", payload: shared })]);
+    await store.addResources([capture("https://example.com/b", time, { digest: "sha256:d", payload: bytes("other") })]);
+    assert.equal((await stored(store, "digestRef", "sha256:d")).count, 2);
+    assert.equal((await stored(store, "payload", "sha256:d")).payload.length, 3000);
+  });
+
+  test("an entry naming a digest before the entry that brings its payload keeps both", async () => {
+    const store = await openStore();
+    await store.addResources([
+      capture("https://example.com/again", time, { mime: "warc/revisit", digest: "sha256:d", payload: undefined,
+        origURL: "https://example.com/a", origTS: Date.parse(time) }),
+      capture("https://example.com/a", time, { digest: "sha256:d", payload: shared }),
+    ]);
+    assert.equal((await stored(store, "digestRef", "sha256:d")).count, 2);
+    const response = await store.getResource(replayRequest("mp_/https://example.com/a"), "");
+    assert.equal((await response!.getBuffer())!.length, 3000);
+  });
+
+  test("without reference counts payloads stay in their entries", async () => {
+    const store = await openStore({ noRefCounts: true });
+    await store.addResources([capture("https://example.com/a", time, { pageId: "p", digest: "sha256:d", payload: shared })]);
+    assert.equal(await stored(store, "payload", "sha256:d"), undefined);
+    assert.equal((await store.resourcesByPage("p"))[0].payload!.length, 3000);
+    assert.deepEqual(await store.deletePage("p"), { pageSize: 0, dedupSize: 3000 });
+  });
+
+  test("a revisit and a response at the same URL and time keep the response", async () => {
+    const store = await openStore();
+    await store.addResources([
+      capture("https://example.com/a", time, { status: 301, payload: bytes("moved") }),
+      capture("https://example.com/a", time, { payload: bytes("the page") }),
+      capture("https://example.com/a", time, { mime: "warc/revisit", payload: bytes("revisit") }),
+    ]);
+    const response = await store.getResource(replayRequest("mp_/https://example.com/a"), "");
+    assert.equal(text(await response!.getBuffer()), "the page");
+  });
+});
+
+describe("single add", () => {
+  test("a large payload is stored once by its SHA-256, a small one in the entry", async () => {
+    const store = await openStore({ minDedupSize: 100 });
+    const first = capture("https://example.com/a", time, { payload: shared });
+    assert.equal(await store.addResource(first), true);
+    assert.match(first.digest!, /^sha256:[0-9a-f]{64}$/);
+
+    assert.equal(await store.addResource(capture("https://example.com/b", time, { payload: bytes("x".repeat(3000)) })), false);
+    assert.deepEqual(await stored(store, "digestRef", first.digest!), { digest: first.digest, count: 2, size: 3000 });
+
+    const small = capture("https://example.com/c", time, { payload: bytes("small") });
+    assert.equal(await store.addResource(small), true);
+    assert.equal((await store.lookupUrl("https://example.com/c", 0))?.payload?.length, 5);
+  });
+
+  test("a fuzzy entry counts in the reference", async () => {
+    const store = await openStore({ minDedupSize: 100 });
+    const entry = capture(tweet, time, { payload: shared });
+    await store.addResource(entry);
+    assert.equal((await stored(store, "digestRef", entry.digest!)).count, 2);
+  });
+
+  test("a revisit never replaces a capture at the same URL and time", async () => {
+    const store = await openStore();
+    await store.addResource(capture("https://example.com/a", time, { payload: bytes("the page") }));
+    const revisit = capture("https://example.com/a", time, { mime: "warc/revisit", payload: bytes("revisit") });
+    assert.equal(await store.addResource(revisit), false);
+    assert.equal(text((await store.lookupUrl("https://example.com/a", 0))!.payload!), "the page");
+
+    assert.equal(await store.addResource({ ...revisit, url: "https://example.com/b" }), true);
+    assert.equal((await store.lookupUrl("https://example.com/b", 0))?.mime, "warc/revisit");
+  });
+});
