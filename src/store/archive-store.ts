@@ -81,7 +81,8 @@ export class ArchiveStore {
     this.name = name;
     this.minDedupSize = minDedupSize;
     this.useRefCounts = !noRefCounts;
-    this.initing = this.init();
+    // Open once construction has finished, so that a subclass's fields (its version) are set.
+    this.initing = Promise.resolve().then(() => this.init());
   }
 
   // ---- lifecycle

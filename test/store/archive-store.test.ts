@@ -2,6 +2,7 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { bytes, capture, openStore, replayRequest, text } from "./store-fixtures.ts";
 import type { ResourceEntry } from "../../src/store/records.ts";
+import { ReplayRequest } from "../../src/replay/request.ts";
 
 const page = "https://example.com/page";
 const at = (time: string) => `2020-01-01T${time}Z`;
@@ -120,6 +121,18 @@ describe("replay answers", () => {
     await store.addResources([capture("https://example.com/x", at("11:00:00"))]);
     const preferred = await store.getResource(replayRequest("mp_///example.com/x"), "");
     assert.equal(preferred?.headers.get("content-location"), "https://example.com/x");
+  });
+
+  test("a proxied http site served over https prefers the https capture", async () => {
+    const store = await openStore();
+    await store.addResources([
+      capture("http://example.com/x", at("10:00:00")),
+      capture("https://example.com/x", at("11:00:00")),
+    ]);
+    const options = { mod: "id_", proxyOrigin: "http://example.com", localOrigin: "https://local.test" };
+    const request = new ReplayRequest("https://local.test/x", new Request("https://local.test/x"), options);
+    const response = await store.getResource(request, "");
+    assert.equal(response?.url, "https://example.com/x");
   });
 
   test("a revisit answers with the capture it refers to", async () => {
