@@ -14,7 +14,8 @@ export class HostExtendableEvent implements ExtendableEventLike {
       throw new DOMException(`waitUntil() called on a finished ${this.type} event`, "InvalidStateError");
     }
     this.#pending++;
-    const extended = Promise.resolve(promise).finally(() => this.#pending--);
+    // The count drops a microtask after settling, so a reaction to the same promise may still extend.
+    const extended = Promise.resolve(promise).finally(() => queueMicrotask(() => this.#pending--));
     // Failures surface through settled(); a rejection nobody awaits must not end the process.
     extended.catch(() => {});
     this.#lifetime.push(extended);

@@ -13,13 +13,13 @@ function tinyWorker(self: WorkerGlobal) {
 
   self.addEventListener("install", (event) => {
     void self.skipWaiting();
-    event.waitUntil(
-      (async () => {
-        await new Promise((resolve) => setTimeout(resolve, 5));
-        const cache = await self.caches.open("tiny-static");
-        await cache.put(`${scope}cached.txt`, new Response("from the cache"));
-      })(),
-    );
+    const pause = new Promise((resolve) => setTimeout(resolve, 5));
+    event.waitUntil(pause);
+    // Extending the event from a reaction to a promise it already waits on, as browsers allow.
+    void pause.then(() => {
+      const stored = self.caches.open("tiny-static").then((cache) => cache.put(`${scope}cached.txt`, new Response("from the cache")));
+      event.waitUntil(stored);
+    });
   });
   self.addEventListener("activate", (event) => event.waitUntil(self.clients.claim()));
 
