@@ -71,10 +71,8 @@ export class HostFetchEvent extends HostExtendableEvent implements FetchEventLik
     if (this.response) throw new DOMException("respondWith() was already called", "InvalidStateError");
     const answer = Promise.resolve(response);
     // The answer keeps the event alive; its failure is the fetch's failure, reported there.
-    this.waitUntil(answer.then(
-      () => {},
-      () => {},
-    ));
+    const settle = () => {};
+    this.waitUntil(answer.then(settle, settle));
     this.response = answer;
   }
 }

@@ -79,17 +79,17 @@ export class NodeWorkerHost {
   /** Opens a page (or worker) of the worker's origin; it is controlled if the worker is active and it is in scope. */
   addClient(url: string, options?: HostClientOptions): HostClient {
     const client = new HostClient(url, options);
-    this.#serviceWorkerClients("addClient").add(client);
+    this.#requireRegistration("addClient").add(client);
     return client;
   }
 
   removeClient(client: HostClient): void {
-    this.#serviceWorkerClients("removeClient").remove(client);
+    this.#requireRegistration("removeClient").remove(client);
   }
 
   /** Fires install and waits for its waitUntil promises; a failure leaves the worker redundant. */
   async install(): Promise<void> {
-    this.#serviceWorkerClients("install");
+    this.#requireRegistration("install");
     this.#requireState("parsed", "install");
     this.state = "installing";
     try {
@@ -103,7 +103,7 @@ export class NodeWorkerHost {
 
   /** Fires activate and waits for its waitUntil promises. A browser activates the worker even when they fail. */
   async activate(): Promise<void> {
-    this.#serviceWorkerClients("activate");
+    this.#requireRegistration("activate");
     this.#requireState("installed", "activate");
     this.state = "activating";
     try {
@@ -119,7 +119,7 @@ export class NodeWorkerHost {
    * TypeError, as the page's fetch would.
    */
   async dispatchFetch(input: RequestInfo | URL, ids: FetchEventIds = {}): Promise<Response> {
-    this.#serviceWorkerClients("dispatchFetch");
+    this.#requireRegistration("dispatchFetch");
     if (this.state !== "activated") {
       throw new DOMException(`only an activated worker receives fetch events (it is ${this.state})`, "InvalidStateError");
     }
@@ -169,7 +169,7 @@ export class NodeWorkerHost {
     await event.settled();
   }
 
-  /** Runs every listener, as a browser does even when one throws; then rethrows the first error. */
+  /** Runs every listener, as a browser does even when one throws, then rethrows the first error so it is seen. */
   #dispatch<K extends keyof WorkerEventMap>(type: K, event: WorkerEventMap[K]): void {
     let failure: { error: unknown } | undefined;
     for (const listener of [...this.#listeners[type]]) {
@@ -191,7 +191,7 @@ export class NodeWorkerHost {
     void tracked.finally(() => this.#background.delete(tracked));
   }
 
-  #serviceWorkerClients(operation: string): HostClients {
+  #requireRegistration(operation: string): HostClients {
     if (!this.#clients) throw new TypeError(`${operation}: a dedicated worker has no registration, clients or lifecycle`);
     return this.#clients;
   }
