@@ -4,6 +4,8 @@ import { concatChunks } from "./concat-chunks.ts";
 import { dechunk } from "./dechunk.ts";
 
 const LF = 10;
+/** Header detection fails within a few bytes; past this much input the data is taken to be compressed. */
+const HEAD_LIMIT = 64 * 1024;
 
 /** Anything with a stream reader's `read`. */
 export interface ChunkReadable {
@@ -32,6 +34,13 @@ export class AsyncIterReader extends BaseAsyncIterReader {
   _rawOffset = 0;
   _readOffset = 0;
   numChunks = 0;
+  /**
+   * The raw chunks pushed so far while no member has ended and nothing was decoded:
+   * when the first push is shorter than a header, the failure shows only on a later
+   * chunk, and the earlier ones must not be lost.
+   */
+  private headChunks: Uint8Array[] | null = [];
+  private headSize = 0;
 
   constructor(source: ChunkSource, compressed = "gzip", dechunk = false) {
     super();
@@ -118,18 +127,30 @@ export class AsyncIterReader extends BaseAsyncIterReader {
     this.lastValue = chunk;
     if (this.inflator.ended) this.inflator = createInflater(this.opts);
     this.inflator.push(chunk);
+    this.keepHead(chunk);
 
     // HTTP "deflate" bodies and zip entries are raw deflate in practice.
     if (this.inflator.ended && this.inflator.err && this.compressed === "deflate" && this.numChunks === 0) {
       this.compressed = "deflateRaw";
       this.opts = { raw: true };
       this.inflator = createInflater(this.opts);
-      this.inflator.push(chunk);
+      if (this.headChunks) this.lastValue = concatChunks(this.headChunks, this.headSize);
+      this.inflator.push(this.lastValue);
     }
 
     // Counted now, before the member's last decoded bytes go out, so that a consumer
     // that has read a whole member sees the raw offset of the next one.
-    if (this.inflator.ended && !this.inflator.err) this._rawOffset += this.inflator.total_in;
+    if (this.inflator.ended && !this.inflator.err) {
+      this._rawOffset += this.inflator.total_in;
+      this.headChunks = null;
+    }
+  }
+
+  private keepHead(chunk: Uint8Array): void {
+    if (!this.headChunks) return;
+    this.headChunks.push(chunk);
+    this.headSize += chunk.length;
+    if (this.headSize > HEAD_LIMIT) this.headChunks = null;
   }
 
   /** The next decoded piece; the failing raw chunk itself when decoding has just failed. */
@@ -139,12 +160,15 @@ export class AsyncIterReader extends BaseAsyncIterReader {
       const piece = this.inflator.takePiece();
       if (piece) {
         this.numChunks++;
+        this.headChunks = null;
         return piece;
       }
       if (!this.inflator.ended) return null;
       if (this.inflator.err) {
         this.compressed = "";
-        return pushedNow ? this.lastValue : null;
+        const failed = this.headChunks ? concatChunks(this.headChunks, this.headSize) : this.lastValue;
+        this.headChunks = null;
+        return pushedNow ? failed : null;
       }
       const availIn = this.inflator.avail_in;
       if (availIn === 0) return null;
