@@ -15,6 +15,8 @@ export interface InflaterOptions {
 export interface Inflater {
   /** Pushes the next raw chunk; ignored once the member has ended. */
   push(chunk: Uint8Array): void;
+  /** Hands out what is decoded but held back; for the end of input, when no more can come. */
+  flush(): void;
   /** The next decoded piece, in order, or null when none is waiting. */
   takePiece(): Uint8Array | null;
   /** The member has ended, with `err` telling how. */
@@ -96,6 +98,10 @@ export class ChunkInflater implements Inflater {
     strm.input = null;
   }
 
+  flush(): void {
+    if (!this.ended) this.emitOutput();
+  }
+
   takePiece(): Uint8Array | null {
     if (this.nextPiece === this.pieces.length) return null;
     const piece = this.pieces[this.nextPiece++];
@@ -115,7 +121,7 @@ export class ChunkInflater implements Inflater {
 
   private emitOutput(): void {
     const { output, next_out } = this.strm;
-    if (next_out > this.outStart) {
+    if (output && next_out > this.outStart) {
       this.pieces.push(output!.subarray(this.outStart, next_out));
       this.outStart = next_out;
     }

@@ -72,6 +72,17 @@ describe("AsyncIterReader", () => {
     assert.equal(reader.getRawOffset(), members[0].length);
   });
 
+  test("a member cut off by the end of input still yields what was decoded of it", async () => {
+    const record = records[2];
+    const member = gzipSync(record);
+    for (const size of chunkSizes) {
+      const reader = new AsyncIterReader(chunked(member.subarray(0, member.length - 50), size));
+      const out = text(await reader.readFully());
+      assert.ok(out.length > record.length - 200 && record.startsWith(out), `chunk size ${size}`);
+      assert.equal(reader.getRawOffset(), 0);
+    }
+  });
+
   test("deflate mode decodes zlib-wrapped and raw deflate bodies", async () => {
     const body = "<html>" + "deflated ".repeat(3000) + "</html>";
     const cases = [

@@ -113,13 +113,20 @@ export class AsyncIterReader extends BaseAsyncIterReader {
     }
     for (;;) {
       const { done, value } = await this._sourceIter.next();
-      if (done) return null;
+      if (done) return this.compressed ? this.flushTruncated() : null;
       if (!value.length) continue;
       if (!this.compressed) return value;
       this._push(value);
       const decoded = this._getNextChunk(true);
       if (decoded) return decoded;
     }
+  }
+
+  /** A member cut off by the end of input still yields what was decoded of it. */
+  private flushTruncated(): Uint8Array | null {
+    if (this.inflator!.ended) return null;
+    this.inflator!.flush();
+    return this._getNextChunk();
   }
 
   _push(chunk: Uint8Array): void {
