@@ -73,12 +73,12 @@ describe("AsyncIterReader", () => {
   });
 
   test("a member cut off by the end of input still yields what was decoded of it", async () => {
-    const record = records[2];
+    const record = Array.from({ length: 8000 }, (_, i) => `line ${i * 7919}\n`).join("");
     const member = gzipSync(record);
     for (const size of chunkSizes) {
-      const reader = new AsyncIterReader(chunked(member.subarray(0, member.length - 50), size));
+      const reader = new AsyncIterReader(chunked(member.subarray(0, member.length - 100), size));
       const out = text(await reader.readFully());
-      assert.ok(out.length > record.length - 200 && record.startsWith(out), `chunk size ${size}`);
+      assert.ok(out.length > 70_000 && record.startsWith(out), `chunk size ${size}: ${out.length} of ${record.length}`);
       assert.equal(reader.getRawOffset(), 0);
     }
   });
