@@ -10,6 +10,7 @@ import {
 import { isNullBodyStatus, reasonPhrase } from "../replay/http-status.ts";
 import type { ReplayRequest } from "../replay/request.ts";
 import { ReplayResponse } from "../replay/response.ts";
+import type { BaseAsyncIterReader } from "../warc/readers/base-reader.ts";
 import { fuzzyMatcher, type FuzzyUrlMatcher } from "./fuzzy-matcher.ts";
 import { getLookupRange, latestTime, prefixUpperBound } from "./key-ranges.ts";
 import { matchAny } from "./match-any.ts";
@@ -560,7 +561,8 @@ export class ArchiveStore {
     return this.fuzzyMatcher.fuzzyCompareUrls(url, candidates, rule) ?? null;
   }
 
-  async loadPayload(entry: ResourceEntry, _opts: LookupOptions = {}): Promise<Uint8Array | null> {
+  /** Store kinds that read payloads on demand may answer with a reader instead of bytes. */
+  async loadPayload(entry: ResourceEntry, _opts: LookupOptions = {}): Promise<Uint8Array | BaseAsyncIterReader | null> {
     if (entry.digest && !entry.payload) {
       if (emptyContentDigests.has(entry.digest)) return new Uint8Array();
       const stored: PayloadEntry | undefined = await (await this.ready()).get("payload", entry.digest);
