@@ -202,7 +202,7 @@ export class ReplayResponse {
   makeResponse(coHeaders = false, inline = false): DatedResponse {
     let body: BodyInit | null = null;
     if (!isNullBodyStatus(this.status)) {
-      if (this.buffer !== null || !this.reader) body = this.buffer;
+      if (this.buffer !== null || !this.reader) body = this.buffer as Uint8Array<ArrayBuffer> | string | null;
       else body = this.reader.getReadableStream();
     }
     const headers = new Headers(this.headers);
