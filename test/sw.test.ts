@@ -1,9 +1,12 @@
-import { test } from "node:test";
+import { before, test } from "node:test";
 import assert from "node:assert/strict";
 import { NodeWorkerHost } from "../src/platform/node/worker-host.ts";
 import { startWorker } from "../src/sw.ts";
 import { ReplayFront } from "../src/replay/front.ts";
+import { installClientRuntimeTexts } from "../src/platform/node/client-runtimes.ts";
 import { ApiDouble, registryDouble } from "./replay/doubles.ts";
+
+before(() => installClientRuntimeTexts());
 
 const options = { CollectionsClass: registryDouble(), ApiClass: ApiDouble };
 

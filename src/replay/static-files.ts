@@ -1,3 +1,5 @@
+import type { ClientRuntimeTexts } from "../client/runtime-texts.ts";
+
 export interface StaticEntry {
   type: string;
   content: string;
@@ -5,12 +7,6 @@ export interface StaticEntry {
 
 /** Static files served from memory, keyed by absolute URL without query. */
 export type StaticData = Map<string, StaticEntry>;
-
-export interface ClientRuntimeTexts {
-  pellam: string;
-  pellamWorkers: string;
-  pellamProxy: string;
-}
 
 const scriptType = "application/javascript";
 
@@ -23,9 +19,7 @@ export function buildStaticData(
   runtimes: ClientRuntimeTexts,
 ): StaticData {
   const data: StaticData = new Map(given ?? []);
-  data.set(staticPrefix + "pellam.js", { type: scriptType, content: runtimes.pellam });
-  data.set(staticPrefix + "pellamWorkers.js", { type: scriptType, content: runtimes.pellamWorkers });
-  data.set(staticPrefix + "pellamProxy.js", { type: scriptType, content: runtimes.pellamProxy });
+  for (const [file, content] of Object.entries(runtimes)) data.set(staticPrefix + file, { type: scriptType, content });
   if (params.has("serveIndex")) {
     const index = { type: "text/html", content: getIndexHtml(params) };
     data.set(scope, index);

@@ -17,6 +17,7 @@ export type Answerer = (request: ReplayRequest, coll: CollectionDouble) => Respo
 /** Answers with a JSON description of the replay request it got, stamped with a capture date. */
 export const describeRequest: Answerer = (request, coll) => {
   const { url, timestamp, mod, pageId, isProxyOrigin } = request;
+  // `calls` counts this request too, so a cached answer shows an older count.
   const body = JSON.stringify({ coll: coll.name, url, timestamp, mod, pageId, isProxyOrigin, calls: coll.requests.length });
   const response = new Response(body, { headers: { "Content-Type": "application/json" } });
   return Object.assign(response, { date: new Date("2020-01-01T00:00:00Z") });

@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import { NodeWorkerHost } from "../../src/platform/node/worker-host.ts";
 import { browserRequest, type BrowserRequestInit } from "../../src/platform/node/browser-request.ts";
 import { clientRuntimeTexts } from "../../src/client/runtime-texts.ts";
+import { installClientRuntimeTexts } from "../../src/platform/node/client-runtimes.ts";
 import { ReplayFront } from "../../src/replay/front.ts";
 import { frameCsp } from "../../src/replay/frame-csp.ts";
 import { allowedProxyPaths } from "../../src/replay/allowed-proxy-paths.ts";
@@ -25,6 +26,7 @@ let origin = "";
 let offline = false;
 
 before(async () => {
+  await installClientRuntimeTexts();
   server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on("data", (chunk) => chunks.push(chunk));
@@ -136,12 +138,12 @@ describe("static table", () => {
     assert.equal(fromApp.status, 200);
     assert.equal(fromApp.headers.get("Content-Type"), "application/javascript");
     assert.equal(fromApp.headers.has("Content-Security-Policy"), false);
-    assert.equal(await fromApp.text(), texts.pellam);
+    assert.equal(await fromApp.text(), texts["pellam.js"]);
 
     const fromReplay = await request("static/pellamWorkers.js", { referrer: replayReferrer(scope), destination: "script" });
     assert.equal(fromReplay.headers.get("Content-Security-Policy"), frameCsp);
-    assert.equal(await fromReplay.text(), texts.pellamWorkers);
-    assert.equal(await (await request("static/pellamProxy.js")).text(), texts.pellamProxy);
+    assert.equal(await fromReplay.text(), texts["pellamWorkers.js"]);
+    assert.equal(await (await request("static/pellamProxy.js")).text(), texts["pellamProxy.js"]);
   });
 
   test("given entries stay unless replaced; the index page is served when asked", async () => {
@@ -197,7 +199,7 @@ describe("routing", () => {
     assert.equal(await (await request("coll/2020/https://example.com/")).text(), "net:GET /coll/2020/https://example.com/");
     assert.equal(await (await request("other/2020mp_/https://example.com/")).text(), "net:GET /other/2020mp_/https://example.com/");
     assert.equal((await (await request("coll/2020mp_/https://example.com/")).json()).url, "https://example.com/");
-    assert.equal(registry.colls.get("coll")!.requests.length, 2);
+    assert.equal(registry.colls.get("coll")!.requests.length, 1, "only the request with a modifier reaches the collection");
   });
 
   test("the API answers while the collections are still loading; replay waits", async () => {
@@ -319,12 +321,12 @@ describe("rewritten-answer cache", () => {
       await host.idle();
       return body.calls;
     };
-    assert.equal(await calls(), 0);
-    assert.equal(await calls(), 0, "page request served from the cache");
-    assert.equal(await calls(script), 1, "script request is not given the page's answer");
-    assert.equal(await calls(script), 1, "script request served from the cache");
-    assert.equal(await calls(), 2, "page request is not given the script's answer");
-    assert.equal(await calls({ headers: { range: "bytes=0-" } }), 3, "a range is never served from the cache");
+    assert.equal(await calls(), 1);
+    assert.equal(await calls(), 1, "page request served from the cache");
+    assert.equal(await calls(script), 2, "script request is not given the page's answer");
+    assert.equal(await calls(script), 2, "script request served from the cache");
+    assert.equal(await calls(), 3, "page request is not given the script's answer");
+    assert.equal(await calls({ headers: { range: "bytes=0-" } }), 4, "a range is never served from the cache");
     assert.equal(registry.colls.get("coll")!.requests.length, 4);
     assert.ok(await host.caches.has("tarnel-coll"));
   });
