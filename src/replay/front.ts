@@ -174,18 +174,19 @@ export class ReplayFront {
   }
 
   async handleOffline(request: Request): Promise<Response> {
-    const cache = await this.sw.caches.open(offlineCacheName);
+    // Without a usable cache the network answer still stands.
+    const cache = await this.sw.caches.open(offlineCacheName).catch(() => null);
     let response: Response;
     try {
       response = await this.defaultFetch(request);
     } catch {
-      const cached = await cache.match(request, { ignoreSearch: true }).catch(() => undefined);
+      const cached = await cache?.match(request, { ignoreSearch: true }).catch(() => undefined);
       return cached ?? this.notFound(request, "Sorry, this url was not cached for offline use");
     }
 
     if (request.url.startsWith(this.prefix + "?")) return response;
     if (response.status === 200) {
-      await cache.put(request, response.clone()).catch((e) => console.warn(`Offline cache write failed: ${request.url}`, e));
+      await cache?.put(request, response.clone()).catch((e) => console.warn(`Offline cache write failed: ${request.url}`, e));
     } else {
       console.warn(`Not Cacheing ${request.url} - Status ${response.status}`);
     }
