@@ -1,6 +1,7 @@
 import type { Command } from "./command.ts";
+import { recordsCommand } from "./records.ts";
 
-const commands: Command[] = [];
+const commands: Command[] = [recordsCommand];
 
 function usage(): string {
   const width = Math.max(...commands.map((c) => c.name.length), 8);

@@ -47,5 +47,7 @@ export interface WorkerGlobal {
   readonly caches: CacheStorage;
   fetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response>;
   skipWaiting(): Promise<void>;
+  /** Present only in a plain dedicated worker: posts to the page that started it. */
+  postMessage?(message: unknown): void;
   addEventListener<K extends keyof WorkerEventMap>(type: K, listener: (event: WorkerEventMap[K]) => void): void;
 }

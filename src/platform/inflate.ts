@@ -1,0 +1,147 @@
+// Streaming inflation, one compressed member per inflater.
+//
+// pako's `Inflate` class restarts by itself on a gzip member that follows in the same
+// input, which hides where each member ends; the readers need that boundary for exact
+// raw offsets, so this drives pako's zlib layer directly and stops at the member's end.
+import ZStream from "pako/lib/zlib/zstream.js";
+import zlibInflate from "pako/lib/zlib/inflate.js";
+
+export interface InflaterOptions {
+  /** headerless deflate data; otherwise a gzip or zlib header is detected */
+  raw: boolean;
+}
+
+/** A streaming inflater of one gzip, zlib or raw deflate member. */
+export interface Inflater {
+  /** Pushes the next raw chunk; ignored once the member has ended. */
+  push(chunk: Uint8Array): void;
+  /** Hands out what is decoded but held back; for the end of input, when no more can come. */
+  flush(): void;
+  /** The next decoded piece, in order, or null when none is waiting. */
+  takePiece(): Uint8Array | null;
+  /** The member has ended, with `err` telling how. */
+  readonly ended: boolean;
+  /** 0 while fine and after a clean end; a zlib error code after a failure. */
+  readonly err: number;
+  /** Raw bytes the member consumed so far. */
+  readonly total_in: number;
+  /** Bytes of the last pushed chunk that the member left unconsumed. */
+  readonly avail_in: number;
+}
+
+export type InflaterFactory = (options: InflaterOptions) => Inflater;
+
+const Z_NO_FLUSH = 0;
+const Z_OK = 0;
+const Z_STREAM_END = 1;
+const Z_BUF_ERROR = -5;
+
+const OUTPUT_SIZE = 64 * 1024;
+
+/** Decoded output for the next inflater: what one member leaves of its buffer, the next fills. */
+let spareOutput: Uint8Array | null = null;
+
+/** pako-based inflater: runs unchanged in a browser worker. */
+export class ChunkInflater implements Inflater {
+  ended = false;
+  err = 0;
+  private readonly strm = new ZStream();
+  private readonly pieces: Uint8Array[] = [];
+  private nextPiece = 0;
+  /** start of the output not yet handed out as a piece */
+  private outStart = 0;
+
+  constructor(options: InflaterOptions) {
+    const status = zlibInflate.inflateInit2(this.strm, options.raw ? -15 : 15 + 32);
+    if (status !== Z_OK) throw new Error(`inflate init failed: ${status}`);
+    this.strm.avail_out = 0;
+    if (spareOutput) {
+      this.useOutput(spareOutput);
+      spareOutput = null;
+    }
+  }
+
+  get total_in(): number {
+    return this.strm.total_in;
+  }
+
+  get avail_in(): number {
+    return this.strm.avail_in;
+  }
+
+  push(chunk: Uint8Array): void {
+    if (this.ended) return;
+    const strm = this.strm;
+    strm.input = chunk;
+    strm.next_in = 0;
+    strm.avail_in = chunk.length;
+    for (;;) {
+      if (strm.avail_out === 0) this.useOutput(new Uint8Array(OUTPUT_SIZE));
+      const status = zlibInflate.inflate(strm, Z_NO_FLUSH);
+      if (status === Z_STREAM_END) {
+        this.emitOutput();
+        this.keepSpareOutput();
+        zlibInflate.inflateEnd(strm);
+        this.ended = true;
+        break;
+      }
+      if (status !== Z_OK && status !== Z_BUF_ERROR) {
+        this.err = status;
+        this.ended = true;
+        break;
+      }
+      // Output is held back until the buffer is full, so that a member's last
+      // bytes come out only together with its end.
+      if (strm.avail_out > 0) break;
+      this.emitOutput();
+    }
+    strm.input = null;
+  }
+
+  flush(): void {
+    if (!this.ended) this.emitOutput();
+  }
+
+  takePiece(): Uint8Array | null {
+    if (this.nextPiece === this.pieces.length) return null;
+    const piece = this.pieces[this.nextPiece++];
+    if (this.nextPiece === this.pieces.length) {
+      this.pieces.length = 0;
+      this.nextPiece = 0;
+    }
+    return piece;
+  }
+
+  private useOutput(output: Uint8Array): void {
+    this.strm.output = output;
+    this.strm.next_out = 0;
+    this.strm.avail_out = output.length;
+    this.outStart = 0;
+  }
+
+  private emitOutput(): void {
+    const { output, next_out } = this.strm;
+    if (output && next_out > this.outStart) {
+      this.pieces.push(output!.subarray(this.outStart, next_out));
+      this.outStart = next_out;
+    }
+  }
+
+  // Pieces are views, so the unused rest of the buffer can serve the next member
+  // without touching what was handed out.
+  private keepSpareOutput(): void {
+    const { output, avail_out, next_out } = this.strm;
+    if (avail_out >= 4096) spareOutput = output!.subarray(next_out);
+  }
+}
+
+let inflaterFactory: InflaterFactory = (options) => new ChunkInflater(options);
+
+/** Lets Node code swap in a native inflater; browser bundles keep pako. */
+export function setInflaterFactory(factory: InflaterFactory): void {
+  inflaterFactory = factory;
+}
+
+export function createInflater(options: InflaterOptions): Inflater {
+  return inflaterFactory(options);
+}

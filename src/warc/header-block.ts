@@ -1,0 +1,99 @@
+import type { HeaderMultiMap } from "./header-multimap.ts";
+
+/** Either header collection a block can hold: case kept, or Fetch's case-insensitive list. */
+export type HeaderCollection = HeaderMultiMap | Headers;
+
+const utf8 = new TextDecoder();
+
+/** Undoes the Latin-1 form in which a UTF-8 value had to be stored in a `Headers` list. */
+export function latin1ToUtf8(value: string): string {
+  const bytes = new Uint8Array(value.length);
+  for (let i = 0; i < value.length; i++) bytes[i] = value.charCodeAt(i) & 0xff;
+  return utf8.decode(bytes);
+}
+
+interface ResponseLine {
+  protocol: string;
+  statusCode: number | "";
+  statusText: string;
+}
+
+interface RequestLine {
+  method: string;
+  requestPath: string;
+}
+
+/** A status line with its header fields, as read from a WARC or HTTP header block. */
+export class HeaderBlock {
+  statusline: string;
+  headers: HeaderCollection;
+  /** lower-case names whose values are stored in Latin-1 form (see `HeaderBlockParser`) */
+  reencodeHeaders: Set<string>;
+  private responseLine: ResponseLine | null = null;
+  private requestLine: RequestLine | null = null;
+
+  constructor(statusline: string, headers: HeaderCollection, reencodeHeaders: Set<string> = new Set()) {
+    this.statusline = statusline;
+    this.headers = headers;
+    this.reencodeHeaders = reencodeHeaders;
+  }
+
+  get protocol(): string {
+    return this.asResponseLine().protocol;
+  }
+
+  get statusCode(): number | "" {
+    return this.asResponseLine().statusCode;
+  }
+
+  get statusText(): string {
+    return this.asResponseLine().statusText;
+  }
+
+  get method(): string {
+    return this.asRequestLine().method;
+  }
+
+  get requestPath(): string {
+    return this.asRequestLine().requestPath;
+  }
+
+  toString(): string {
+    return [this.statusline, ...this.headerLines()].join("\r\n") + "\r\n";
+  }
+
+  *iterSerialize(encoder: TextEncoder): Generator<Uint8Array> {
+    yield encoder.encode(this.statusline);
+    yield encoder.encode("\r\n");
+    for (const line of this.headerLines()) yield encoder.encode(line + "\r\n");
+  }
+
+  /** Header lines with re-encoded values turned back into the text that was received. */
+  private *headerLines(): Generator<string> {
+    const reencoded = this.headers instanceof Headers ? this.reencodeHeaders : null;
+    for (const [name, value] of this.headers) {
+      const text = reencoded?.has(name.toLowerCase()) ? latin1ToUtf8(value) : value;
+      yield `${name}: ${text}`;
+    }
+  }
+
+  private asResponseLine(): ResponseLine {
+    if (!this.responseLine) {
+      const [protocol = "", code, ...rest] = this.statusline.split(" ");
+      this.responseLine = {
+        protocol,
+        statusCode: code === undefined ? "" : Number(code),
+        statusText: rest.join(" "),
+      };
+    }
+    return this.responseLine;
+  }
+
+  private asRequestLine(): RequestLine {
+    if (!this.requestLine) {
+      const [method = "", requestPath = ""] = this.statusline.split(" ");
+      this.requestLine = { method, requestPath };
+    }
+    return this.requestLine;
+  }
+}
