@@ -10,6 +10,7 @@ import { ReplayFront } from "../../src/replay/front.ts";
 import { frameCsp } from "../../src/replay/frame-csp.ts";
 import { allowedProxyPaths } from "../../src/replay/allowed-proxy-paths.ts";
 import { proxyOriginSite } from "../../src/replay/prefixes.ts";
+import { hashCheckEnabled } from "../../src/remote/hash-check.ts";
 import type { StaticData } from "../../src/replay/static-files.ts";
 import type { CollectionSettings } from "../../src/replay/front-services.ts";
 import { ApiDouble, StatsDouble, registryDouble, type RegistryDouble, type RegistrySpec } from "./doubles.ts";
@@ -24,6 +25,7 @@ const seen: Seen[] = [];
 let server: Server;
 let origin = "";
 let offline = false;
+let lastNetworkInit: RequestInit | undefined;
 
 before(async () => {
   await installClientRuntimeTexts();
@@ -47,6 +49,7 @@ const network = (input: RequestInfo | URL, init?: RequestInit): Promise<Response
   const url = new URL(input instanceof Request ? input.url : input);
   if (url.origin !== origin) return Promise.reject(new Error(`test tried to reach ${url.href}`));
   if (offline) return Promise.reject(new TypeError("fetch failed"));
+  lastNetworkInit = init;
   return fetch(input, init);
 };
 
@@ -119,6 +122,9 @@ describe("configuration", () => {
     assert.deepEqual(registry.loadAllCalls, ["a:db1,b:db2"]);
     assert.equal(front.allowRewrittenCache, true);
     assert.equal(front.stats, null);
+    assert.equal(hashCheckEnabled, false);
+    await startFront({ query: "useHashCheck=1" });
+    assert.equal(hashCheckEnabled, true);
   });
 
   test("install skips waiting and a reload_all message reloads every collection", async () => {
@@ -279,6 +285,15 @@ describe("network answers", () => {
     const posted = await request("static/proxy/allowed/form", { method: "POST", body: "a=1&b=2", destination: "iframe" });
     assert.equal(await posted.text(), "net:POST /allowed/form a=1&b=2");
     assert.equal(posted.headers.get("Content-Security-Policy"), frameCsp);
+  });
+
+  test("a request that may only come from the cache is fetched normally outside same-origin mode", async () => {
+    const { front, scope } = await startFront();
+    const cachedOnly = Object.defineProperty(browserRequest(`${scope}sub/a.js`, { mode: "no-cors" }), "cache", { value: "only-if-cached" });
+    await front.defaultFetch(cachedOnly);
+    assert.equal(lastNetworkInit?.cache, "default");
+    await front.defaultFetch(cachedOnly, { cache: "reload" });
+    assert.equal(lastNetworkInit?.cache, "reload");
   });
 
   test("frames from the network get the frame policy, other answers do not", async () => {
