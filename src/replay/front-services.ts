@@ -18,7 +18,8 @@ export interface CollectionLike {
   readonly name: string;
   readonly prefix: string;
   readonly config: { readonly extraConfig?: CollectionSettings | null };
-  handleRequest(request: ReplayRequest, event: FetchEventLike): Promise<Response | null | undefined>;
+  /** The answer, carrying its capture date as `date` when it came from the archive. */
+  handleRequest(request: ReplayRequest, event: FetchEventLike): Promise<(Response & { date?: Date }) | null | undefined>;
 }
 
 export interface CollectionRegistryLike {

@@ -154,7 +154,7 @@ export class ReplayFront {
       if (range) console.log(`Not Found Range!: ${range}`);
       return this.notFound(request);
     }
-    this.stats?.updateStats((response as { date?: Date }).date, response.status, request, event);
+    this.stats?.updateStats(response.date, response.status, request, event);
     if (this.allowRewrittenCache && response.status === 200) this.storeRewritten(coll, request, response, isAjax, event);
     return response;
   }
