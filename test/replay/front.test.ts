@@ -127,9 +127,11 @@ describe("configuration", () => {
     assert.equal(hashCheckEnabled, true);
   });
 
-  test("install skips waiting and a reload_all message reloads every collection", async () => {
+  test("install skips waiting, activate claims, and a reload_all message reloads every collection", async (t) => {
+    const log = t.mock.method(console, "log", () => {});
     const { host, registry } = await startFront();
     assert.equal(host.skippedWaiting, true);
+    assert.ok(log.mock.calls.some((call) => call.arguments[0] === "Activate!"));
     await host.dispatchMessage({ msg_type: "reload_all" }, host.addClient(`${origin}/index.html`));
     await host.dispatchMessage({ msg_type: "listAll" }, null);
     assert.deepEqual(registry.loadAllCalls, [undefined, undefined]);
@@ -323,6 +325,18 @@ describe("network answers", () => {
       offline = false;
     }
   });
+});
+
+test("ensureCached fills the offline cache with what is missing and goes on after a failure", async (t) => {
+  const warn = t.mock.method(console, "warn", () => {});
+  const { front, host, scope } = await startFront();
+  const offlineCache = await host.caches.open("tarnel-offline");
+  await offlineCache.put(`${scope}kept.js?v=1`, new Response("kept"));
+  const before = seen.length;
+  await front.ensureCached(["kept.js", "missing.js", "ui.js"]);
+  assert.deepEqual(seen.slice(before).map((entry) => entry.url), ["/missing.js", "/ui.js"]);
+  assert.equal(await (await offlineCache.match(`${scope}ui.js`))?.text(), "net:GET /ui.js");
+  assert.deepEqual(warn.mock.calls.map((call) => call.arguments[0]), ["Failed to Auto Cache: missing.js"]);
 });
 
 describe("rewritten-answer cache", () => {
