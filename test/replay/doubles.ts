@@ -39,13 +39,13 @@ export class CollectionDouble implements CollectionLike {
   }
 }
 
-export interface CollectionSpec {
+export interface CollectionSetup {
   extraConfig?: CollectionSettings;
   answer?: Answerer;
 }
 
-export interface RegistrySpec {
-  colls?: Record<string, CollectionSpec>;
+export interface RegistrySetup {
+  colls?: Record<string, CollectionSetup>;
   /** Keep loadAll pending until release() is called. */
   holdLoading?: boolean;
   /** getColl fails, as when the catalog database cannot be opened. */
@@ -62,7 +62,7 @@ export interface RegistryDouble extends CollectionRegistryLike {
 }
 
 /** A registry class over the given collections; each is built with the prefix a real collection would have. */
-export function registryDouble(spec: RegistrySpec = {}): CollectionRegistryClass {
+export function registryDouble(setup: RegistrySetup = {}): CollectionRegistryClass {
   return class implements RegistryDouble {
     readonly loadAllCalls: (string | undefined)[] = [];
     readonly colls = new Map<string, CollectionDouble>();
@@ -75,7 +75,7 @@ export function registryDouble(spec: RegistrySpec = {}): CollectionRegistryClass
       readonly root: string | null,
       readonly defaultConfig: CollectionSettings,
     ) {
-      for (const [name, coll] of Object.entries(spec.colls ?? {})) {
+      for (const [name, coll] of Object.entries(setup.colls ?? {})) {
         const prefix = name === root ? prefixes.main : `${prefixes.main}${name}/`;
         this.colls.set(name, new CollectionDouble(name, prefix, { extraConfig: coll.extraConfig }, coll.answer ?? describeRequest));
       }
@@ -83,12 +83,12 @@ export function registryDouble(spec: RegistrySpec = {}): CollectionRegistryClass
 
     loadAll(dbColl?: string): Promise<unknown> {
       this.loadAllCalls.push(dbColl);
-      this.inited = spec.holdLoading ? new Promise((resolve) => (this.release = () => resolve(true))) : Promise.resolve(true);
+      this.inited = setup.holdLoading ? new Promise((resolve) => (this.release = () => resolve(true))) : Promise.resolve(true);
       return this.inited;
     }
 
     async getColl(name: string): Promise<CollectionDouble | undefined> {
-      if (spec.failLookup) throw new Error("catalog database is gone");
+      if (setup.failLookup) throw new Error("catalog database is gone");
       return this.colls.get(name);
     }
   };

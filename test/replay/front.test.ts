@@ -13,7 +13,7 @@ import { proxyOriginSite } from "../../src/replay/prefixes.ts";
 import { hashCheckEnabled } from "../../src/remote/hash-check.ts";
 import type { StaticData } from "../../src/replay/static-files.ts";
 import type { CollectionSettings } from "../../src/replay/front-services.ts";
-import { ApiDouble, StatsDouble, registryDouble, type RegistryDouble, type RegistrySpec } from "./doubles.ts";
+import { ApiDouble, StatsDouble, registryDouble, type RegistryDouble, type RegistrySetup } from "./doubles.ts";
 
 // The application's own server: every network request of the worker goes here.
 interface Seen {
@@ -56,7 +56,7 @@ const network = (input: RequestInfo | URL, init?: RequestInit): Promise<Response
 interface FrontSetup {
   query?: string;
   scope?: string;
-  registry?: RegistrySpec;
+  registry?: RegistrySetup;
   staticData?: StaticData;
   defaultConfig?: CollectionSettings;
 }
