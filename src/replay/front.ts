@@ -22,9 +22,10 @@ import { buildStaticData, getIndexHtml, type StaticData } from "./static-files.t
 
 export interface ReplayFrontOptions {
   staticData?: StaticData;
-  ApiClass: ApiRouterClass;
+  /** Without a registry and a router the worker serves its static files and answers replay and API requests as not found. */
+  ApiClass?: ApiRouterClass;
   defaultConfig?: CollectionSettings;
-  CollectionsClass: CollectionRegistryClass;
+  CollectionsClass?: CollectionRegistryClass;
   /** Needed only when the worker is started with the stats parameter. */
   StatsClass?: PageStatsClass;
 }
@@ -41,9 +42,9 @@ export class ReplayFront {
   readonly proxyPrefix: string;
   readonly apiPrefix: string;
   readonly staticData: StaticData;
-  readonly collections: CollectionRegistryLike;
+  readonly collections: CollectionRegistryLike | null = null;
   readonly proxyOriginMode: boolean;
-  readonly api: ApiRouterLike;
+  readonly api: ApiRouterLike | null = null;
   readonly allowRewrittenCache: boolean;
   readonly topFramePassthrough: boolean;
   readonly stats: PageStatsLike | null = null;
@@ -69,10 +70,12 @@ export class ReplayFront {
 
     this.defaultConfig = this.configure(options.defaultConfig ?? {}, params);
 
-    this.collections = new options.CollectionsClass(sw, this.registryPrefixes(), params.get("root"), this.defaultConfig);
-    this.collections.loadAll(params.get("dbColl") ?? undefined).catch((e) => console.warn("Loading collections failed", e));
-
-    this.api = new options.ApiClass(this.collections);
+    if (options.CollectionsClass) {
+      const collections = new options.CollectionsClass(sw, this.registryPrefixes(), params.get("root"), this.defaultConfig);
+      collections.loadAll(params.get("dbColl") ?? undefined).catch((e) => console.warn("Loading collections failed", e));
+      this.collections = collections;
+      if (options.ApiClass) this.api = new options.ApiClass(collections);
+    }
     this.allowRewrittenCache = !!params.get("allowCache");
     if (params.get("stats")) {
       if (options.StatsClass) this.stats = new options.StatsClass(sw);
@@ -95,7 +98,7 @@ export class ReplayFront {
         if (this.isFromReplay(request)) return this.notFound(request);
         return this.defaultFetch(request);
       }
-      if (this.collections.root && !url.slice(this.prefix.length).includes("/")) return this.defaultFetch(request);
+      if (this.collections?.root && !url.slice(this.prefix.length).includes("/")) return this.defaultFetch(request);
       if (url.startsWith(this.proxyPrefix)) return this.staticPathProxy(url, request);
       if (url.startsWith(this.replayPrefix) && !url.startsWith(this.staticPrefix)) {
         return this.getResponseFor(request, event);
@@ -117,10 +120,11 @@ export class ReplayFront {
     const url = request.url;
     if (url.startsWith(this.apiPrefix)) {
       if (this.stats && url.startsWith(this.apiPrefix + "stats.json")) return this.stats.getStats(event);
+      if (!this.api) return this.notFound(request);
       return this.api.apiResponse(url.slice(this.apiPrefix.length), request, event);
     }
 
-    await settled(this.collections.inited);
+    await settled(this.collections?.inited);
 
     const isAjax = isAjaxRequest(request);
     const range = request.headers.get("range");
@@ -139,7 +143,7 @@ export class ReplayFront {
     if (!coll) {
       return this.proxyOriginMode || this.topFramePassthrough ? this.defaultFetch(request) : this.notFound(request);
     }
-    const isRoot = !!this.collections.root;
+    const isRoot = !!this.collections?.root;
     if (!isRoot && !this.proxyOriginMode && !url.startsWith(coll.prefix)) return this.notFound(request);
 
     const defaultReplayMode = url.startsWith(coll.prefix) || !this.proxyOriginMode;
@@ -262,7 +266,7 @@ export class ReplayFront {
     this.sw.addEventListener("fetch", (event) => event.respondWith(this.handleFetch(event)));
     this.sw.addEventListener("message", (event: MessageEventLike) => {
       if (event.data?.msg_type !== "reload_all") return;
-      const reload = this.collections.loadAll();
+      const reload = this.collections?.loadAll() ?? Promise.resolve();
       event.waitUntil?.(reload);
     });
   }
@@ -292,6 +296,7 @@ export class ReplayFront {
   }
 
   private async findCollection(url: string): Promise<CollectionLike | null | undefined> {
+    if (!this.collections) return null;
     const root = this.collections.root;
     if (root) return this.collections.getColl(root);
     if (!url.startsWith(this.replayPrefix)) return null;
