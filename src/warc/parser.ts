@@ -156,12 +156,12 @@ export class WARCStreamParser implements AsyncIterable<WARCRecord> {
       line = await this.skipRecordEnd();
     } else {
       line = await this._reader.readlineRaw(MAX_WARC_HEADER);
-      this._gzip ??= Boolean(this._reader.compressed);
+      if (line) this._gzip ??= Boolean(this._reader.compressed);
     }
 
     if (this._gzip && !this._reader.compressed) return this.stop(this._offset, "corrupt gzip data");
     if (!line) {
-      if (this._reader.compressed && this._reader.inflator && !this._reader.inflator.ended) {
+      if (this._gzip && this._reader.inflator?.ended === false) {
         return this.stop(this._offset, "file ends inside a gzip member");
       }
       return null;
