@@ -5,6 +5,8 @@ import { gzipSync, inflateRawSync } from "node:zlib";
 import { WARCStreamParser, type WARCParserOptions } from "../../src/warc/parser.ts";
 import { HeaderMultiMap } from "../../src/warc/header-multimap.ts";
 import type { WARCRecord } from "../../src/warc/record.ts";
+import { ChunkInflater, setInflaterFactory } from "../../src/platform/inflate.ts";
+import { NativeInflater } from "../../src/platform/node/native-inflate.ts";
 import {
   bytes,
   chunked,
@@ -101,20 +103,31 @@ describe("WARCStreamParser offsets and lengths", () => {
     }
   });
 
-  test("gzip file: every offset and length matches an independent zlib scan of the members", async () => {
-    const { file, members } = gzipWarc([...sampleRecords(), ...largeRecords()]);
-    const scanned = scanGzipMembers(file);
-    assert.deepEqual(scanned, members);
-    for (const sizes of [[1 << 20], [4096], [1, 500, 65536, 17], [65536 + 3]]) {
-      const { records, fault } = await listRecords(file, sizes);
-      assert.deepEqual(
-        records.map(({ offset, length }) => ({ offset, length })),
-        scanned,
-        `chunks ${sizes}`,
-      );
-      assert.equal(fault, null);
-    }
-  });
+  const inflaters = [
+    ["pako", ChunkInflater],
+    ["native", NativeInflater],
+  ] as const;
+  for (const [name, Inflater] of inflaters) {
+    test(`gzip file, ${name} inflater: every offset and length matches an independent zlib scan of the members`, async () => {
+      const { file, members } = gzipWarc([...sampleRecords(), ...largeRecords()]);
+      const scanned = scanGzipMembers(file);
+      assert.deepEqual(scanned, members);
+      setInflaterFactory((options) => new Inflater(options));
+      try {
+        for (const sizes of [[1 << 20], [4096], [1, 500, 65536, 17], [65536 + 3]]) {
+          const { records, fault } = await listRecords(file, sizes);
+          assert.deepEqual(
+            records.map(({ offset, length }) => ({ offset, length })),
+            scanned,
+            `chunks ${sizes}`,
+          );
+          assert.equal(fault, null);
+        }
+      } finally {
+        setInflaterFactory((options) => new ChunkInflater(options));
+      }
+    });
+  }
 
   test("the wget sample: 112 records at its member offsets, responses at the CDX offsets", async () => {
     const file = new Uint8Array(readFileSync("test/fixtures/pydocs-sample.warc.gz"));
