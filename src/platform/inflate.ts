@@ -36,7 +36,7 @@ const Z_OK = 0;
 const Z_STREAM_END = 1;
 const Z_BUF_ERROR = -5;
 
-const OUTPUT_SIZE = 64 * 1024;
+const OUTPUT_SIZE = 128 * 1024;
 
 /** Decoded output for the next inflater: what one member leaves of its buffer, the next fills. */
 let spareOutput: Uint8Array | null = null;
