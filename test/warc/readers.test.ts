@@ -47,6 +47,18 @@ describe("AsyncIterReader", () => {
     }
   });
 
+  test("uncompressed input whose first chunk is shorter than a header loses nothing", async () => {
+    const plain = bytes(records.join("").repeat(4));
+    const cases = [
+      [plain.subarray(0, 1), plain.subarray(1)],
+      [plain.subarray(0, 1), plain.subarray(1, 2), plain.subarray(2)],
+    ];
+    for (const chunks of cases) {
+      const out = await new AsyncIterReader(chunks).readFully();
+      assert.ok(Buffer.from(out).equals(plain), `first chunks of ${chunks.map((c) => c.length)}`);
+    }
+  });
+
   test("gzip members decode as one stream with the raw offset and length of each member", async () => {
     const members = records.map((record) => gzipSync(record));
     const file = concat(...members);

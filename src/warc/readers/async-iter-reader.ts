@@ -166,9 +166,12 @@ export class AsyncIterReader extends BaseAsyncIterReader {
 
   private keepHead(chunk: Uint8Array): void {
     if (!this.headChunks) return;
+    if (this.headSize > HEAD_LIMIT) {
+      this.headChunks = null;
+      return;
+    }
     this.headChunks.push(chunk);
     this.headSize += chunk.length;
-    if (this.headSize > HEAD_LIMIT) this.headChunks = null;
   }
 
   /** The next decoded piece; the failing raw chunk itself when decoding has just failed. */
