@@ -37,6 +37,8 @@ const Z_STREAM_END = 1;
 const Z_BUF_ERROR = -5;
 
 const OUTPUT_SIZE = 128 * 1024;
+/** below this, the rest of an output buffer is not worth passing on */
+const MIN_SPARE_OUTPUT = 4096;
 
 /** Decoded output for the next inflater: what one member leaves of its buffer, the next fills. */
 let spareOutput: Uint8Array | null = null;
@@ -149,7 +151,7 @@ export class ChunkInflater implements Inflater {
   private emitOutput(): void {
     const { output, next_out } = this.strm;
     if (output && next_out > this.outStart) {
-      this.pieces.push(output!.subarray(this.outStart, next_out));
+      this.pieces.push(output.subarray(this.outStart, next_out));
       this.outStart = next_out;
     }
   }
@@ -158,7 +160,7 @@ export class ChunkInflater implements Inflater {
   // without touching what was handed out.
   private keepSpareOutput(): void {
     const { output, avail_out, next_out } = this.strm;
-    if (avail_out >= 4096) spareOutput = output!.subarray(next_out);
+    if (avail_out >= MIN_SPARE_OUTPUT) spareOutput = output!.subarray(next_out);
   }
 }
 
