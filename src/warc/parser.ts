@@ -192,7 +192,8 @@ export class WARCStreamParser implements AsyncIterable<WARCRecord> {
     const reader = this._reader;
     const decoding = Boolean(reader.compressed);
     // While decoding, the end of the last complete member is where the next record starts.
-    const nextOffset = decoding ? reader.getRawOffset() : reader.getReadOffset();
+    let nextOffset = decoding ? reader.getRawOffset() : reader.getReadOffset();
+    const openMember = decoding && !reader.inflator!.ended ? reader.inflator : null;
     const line = await reader.readlineRaw(MAX_WARC_HEADER);
     if (line && isVersionLine(line)) {
       this._offset = nextOffset;
@@ -208,6 +209,10 @@ export class WARCStreamParser implements AsyncIterable<WARCRecord> {
     }
     if (decoding) {
       await reader.skipSize(2);
+      // When the block ended just before an output piece did, the member ends only with its line ends.
+      if (openMember && reader.inflator === openMember && openMember.ended && !openMember.err) {
+        nextOffset = reader.getRawOffset();
+      }
       this._offset = nextOffset;
       return reader.readlineRaw(MAX_WARC_HEADER);
     }
