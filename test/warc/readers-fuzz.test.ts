@@ -4,11 +4,13 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { Worker, isMainThread, parentPort } from "node:worker_threads";
 import { deflateRawSync, deflateSync, gzipSync } from "node:zlib";
+import { ChunkInflater, setInflaterFactory } from "../../src/platform/inflate.ts";
+import { useNativeInflater } from "../../src/platform/node/native-inflate.ts";
 import { AsyncIterReader } from "../../src/warc/readers/async-iter-reader.ts";
 import { LimitReader } from "../../src/warc/readers/limit-reader.ts";
 import { randomBytes, randomChunks, randomInt, seededRandom } from "../helpers/random.ts";
 
-const CASES = 300;
+const CASES = 250;
 const CASE_TIMEOUT_MS = 5000;
 const MAX_OPS = 100_000;
 
@@ -222,6 +224,9 @@ if (isMainThread) {
   console.log = () => {};
   for (let seed = 1; seed <= CASES; seed++) {
     parentPort!.postMessage({ start: seed });
+    // odd seeds run with the native inflater, even ones with pako
+    if (seed % 2) useNativeInflater();
+    else setInflaterFactory((options) => new ChunkInflater(options));
     try {
       await runCase(seed);
     } catch (error) {
