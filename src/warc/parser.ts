@@ -61,7 +61,7 @@ export class WARCStreamParser implements AsyncIterable<WARCRecord> {
   private readonly _reader: AsyncIterReader;
   private readonly headersClass: new () => HeaderCollection;
   private _offset = 0;
-  private _warcHeadersLength = 0;
+  private _warcHeadersEnd = 0;
   private _record: WARCRecord | null = null;
   private _recordHeaderIncomplete = false;
   /** the input turned out to be gzip; known once the first line was read */
@@ -112,8 +112,8 @@ export class WARCStreamParser implements AsyncIterable<WARCRecord> {
       headersClass: this.headersClass,
       maxLength: MAX_WARC_HEADER,
     }))!;
-    this._warcHeadersLength = this._reader.getReadOffset();
-    if (headerParser.incomplete && this._warcHeadersLength - headersStart >= MAX_WARC_HEADER) {
+    this._warcHeadersEnd = this._reader.getReadOffset();
+    if (headerParser.incomplete && this._warcHeadersEnd - headersStart >= MAX_WARC_HEADER) {
       return this.stop(this._offset, "record header too long");
     }
     const contentLength = parseContentLength(warcHeaders.headers.get("Content-Length"));
@@ -128,7 +128,7 @@ export class WARCStreamParser implements AsyncIterable<WARCRecord> {
         headersClass: this.headersClass,
         maxLength: contentLength,
       });
-      reader.setLimitSkip(contentLength - (this._reader.getReadOffset() - this._warcHeadersLength));
+      reader.setLimitSkip(contentLength - (this._reader.getReadOffset() - this._warcHeadersEnd));
     }
     this._record = record;
     return record;
