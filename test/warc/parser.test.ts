@@ -361,6 +361,13 @@ describe("WARCStreamParser on damaged input", () => {
     return copy;
   }
 
+  test("a record header past 8 MiB stops the parse at that record", async () => {
+    const huge = warcRecord({ type: "resource", uri: "urn:huge", headers: [`X-Huge: ${"h".repeat(9 * 1024 * 1024)}`] });
+    const { records: seen, fault } = await listRecords(concat([plain.subarray(0, plainOffsets[1]), huge]), [1 << 20]);
+    assert.deepEqual(seen.map((r) => r.uri), [null]);
+    assert.deepEqual(fault, { offset: plainOffsets[1], message: "record header too long" });
+  });
+
   for (const { name, file, records: count, fault } of cases) {
     test(name, async () => {
       for (const sizes of [[1 << 20], [13]]) {
