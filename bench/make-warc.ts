@@ -3,19 +3,9 @@
 // same file.  usage: node --import tsx bench/make-warc.ts FILE [SIZE_MB]
 import { openSync, writeSync, closeSync } from "node:fs";
 import { gzipSync } from "node:zlib";
+import { seededRandom } from "../test/helpers/random.ts";
 
 const MB = 1024 * 1024;
-
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const random = seededRandom(2026);
 const pick = <T>(items: T[]): T => items[Math.floor(random() * items.length)];

@@ -1,14 +1,14 @@
 // Seeded fuzzing of the readers: damaged and random input, random chunking, random reads.
-// The cases run in a worker thread so that a hang, even a busy one, fails the test.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { Worker, isMainThread, parentPort } from "node:worker_threads";
+import { isMainThread } from "node:worker_threads";
 import { deflateRawSync, deflateSync, gzipSync } from "node:zlib";
 import { ChunkInflater, setInflaterFactory } from "../../src/platform/inflate.ts";
 import { useNativeInflater } from "../../src/platform/node/native-inflate.ts";
 import { AsyncIterReader } from "../../src/warc/readers/async-iter-reader.ts";
 import { LimitReader } from "../../src/warc/readers/limit-reader.ts";
 import { randomBytes, randomChunks, randomInt, seededRandom } from "../helpers/random.ts";
+import { runInWatchedWorker, serveSeededCases } from "../helpers/watchdog.ts";
 
 const CASES = 250;
 const CASE_TIMEOUT_MS = 5000;
@@ -186,52 +186,13 @@ async function runCase(seed: number): Promise<void> {
 
 if (isMainThread) {
   test("readers survive damaged and random input without hanging or throwing", { timeout: 120_000 }, async () => {
-    // a TypeScript entry needs the loader registered inside the worker
-    const boot = `import("tsx/esm/api").then(({ register }) => { register(); return import(${JSON.stringify(import.meta.url)}); })`;
-    const worker = new Worker(boot, { eval: true });
-    const failures: string[] = [];
-    await new Promise<void>((resolve, reject) => {
-      let current = -1;
-      let watchdog: NodeJS.Timeout | undefined;
-      const arm = () => {
-        clearTimeout(watchdog);
-        watchdog = setTimeout(() => {
-          void worker.terminate();
-          reject(new Error(`case with seed ${current} did not finish within ${CASE_TIMEOUT_MS} ms`));
-        }, CASE_TIMEOUT_MS);
-      };
-      arm();
-      worker.on("message", (message: { start?: number; failure?: string; done?: boolean }) => {
-        if (message.start !== undefined) {
-          current = message.start;
-          arm();
-        }
-        if (message.failure) failures.push(message.failure);
-        if (message.done) {
-          clearTimeout(watchdog);
-          resolve();
-        }
-      });
-      worker.on("error", (error) => {
-        clearTimeout(watchdog);
-        reject(error);
-      });
-    });
-    await worker.terminate();
-    assert.deepEqual(failures, []);
+    assert.deepEqual(await runInWatchedWorker(import.meta.url, CASE_TIMEOUT_MS), []);
   });
 } else {
-  console.log = () => {};
-  for (let seed = 1; seed <= CASES; seed++) {
-    parentPort!.postMessage({ start: seed });
+  await serveSeededCases(CASES, async (seed) => {
     // odd seeds run with the native inflater, even ones with pako
     if (seed % 2) useNativeInflater();
     else setInflaterFactory((options) => new ChunkInflater(options));
-    try {
-      await runCase(seed);
-    } catch (error) {
-      parentPort!.postMessage({ failure: `seed ${seed}: ${(error as Error).stack}` });
-    }
-  }
-  parentPort!.postMessage({ done: true });
+    await runCase(seed);
+  });
 }
