@@ -228,6 +228,25 @@ test("a damaged file: entries of the records before the damage, then the error w
   assert.deepEqual(entries.map((e) => e.url), ["https://example.com/", "https://example.com/style.css"]);
 });
 
+test("a read error: entries of the records read before it, then the error with its cause", async () => {
+  const file = await writeWarc(sampleCapture(), { gzip: true });
+  const style = file.records.find((r) => r.type === "request" && r.url === "https://example.com/style.css")!;
+  const failure = new Error("disk gone");
+  async function* failing() {
+    yield file.bytes.subarray(0, style.offset + 5);
+    throw failure;
+  }
+  const entries: IndexEntry[] = [];
+  await assert.rejects(
+    async () => {
+      for await (const entry of new CdxLineIndexer().iterIndex([{ filename: FILENAME, reader: failing() }])) entries.push(entry);
+    },
+    (error: unknown) => error instanceof WARCIndexError && error.cause === failure && /^read error \(Error: disk gone\) at offset \d+$/.test(error.message),
+  );
+  // the response before the lost request was whole: it stands alone
+  assert.deepEqual(entries.map((e) => e.url), ["https://example.com/", "https://example.com/style.css"]);
+});
+
 describe("reading CDXJ lines", () => {
   test("key, timestamp and block, or a block alone; numbers as strings or numbers", () => {
     const cases: [string, object | null][] = [
