@@ -1,6 +1,6 @@
 // Builds the header blocks of records made for writing, with the WARC headers a reader
 // needs filled in by default.
-import { AsyncIterReader } from "./readers/async-iter-reader.ts";
+import { AsyncIterReader, type ChunkSource } from "./readers/async-iter-reader.ts";
 import { HeaderBlock, type HeaderCollection } from "./header-block.ts";
 import { HeaderMultiMap } from "./header-multimap.ts";
 
@@ -74,7 +74,7 @@ function httpHeaderCollection(init: HeaderInit, keepHeadersCase: boolean): Heade
   return headers;
 }
 
-export function createRecordParts(options: CreateRecordOptions, payload?: AsyncIterable<Uint8Array> | Iterable<Uint8Array>): CreatedRecordParts {
+export function createRecordParts(options: CreateRecordOptions, payload?: ChunkSource): CreatedRecordParts {
   const {
     url,
     type,

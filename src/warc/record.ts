@@ -48,7 +48,7 @@ export class WARCRecord extends BaseAsyncIterReader {
   }
 
   /** A new record for writing, with the WARC headers a reader needs filled in. */
-  static create(options: CreateRecordOptions = {}, reader?: AsyncIterable<Uint8Array> | Iterable<Uint8Array>): WARCRecord {
+  static create(options: CreateRecordOptions = {}, reader?: ChunkSource): WARCRecord {
     const { warcHeaders, httpHeaders, reader: payload } = createRecordParts(options, reader);
     const record = new WARCRecord({ warcHeaders, reader: payload });
     record.httpHeaders = httpHeaders;
