@@ -1,5 +1,6 @@
 import type { Command } from "./command.ts";
 import { wantsHelp } from "./command.ts";
+import { useNativeInflater } from "../platform/node/native-inflate.ts";
 import { LineWriter } from "./line-writer.ts";
 import { fileErrorText, WarcFileInput } from "./warc-file-input.ts";
 import { WARCStreamParser } from "../warc/parser.ts";
@@ -85,6 +86,7 @@ export const recordsCommand: Command = {
       console.error(`kelvane records: no FILE given\n\n${usage}`);
       return 2;
     }
+    useNativeInflater();
     const out = new LineWriter();
     let status = 0;
     for (const file of args) {
