@@ -1,10 +1,10 @@
 import type { Command } from "./command.ts";
 import { wantsHelp } from "./command.ts";
 import { useNativeInflater } from "../platform/node/native-inflate.ts";
-import { LineWriter } from "./line-writer.ts";
-import { fileErrorText, WarcFileInput } from "./warc-file-input.ts";
 import { WARCStreamParser } from "../warc/parser.ts";
 import type { WARCRecord } from "../warc/record.ts";
+import { LineWriter } from "./line-writer.ts";
+import { fileErrorText, WarcFileInput } from "./warc-file-input.ts";
 
 const usage = `usage: kelvane records FILE...
 
