@@ -1,7 +1,8 @@
 import type { Command } from "./command.ts";
+import { indexCommand } from "./index.ts";
 import { recordsCommand } from "./records.ts";
 
-const commands: Command[] = [recordsCommand];
+const commands: Command[] = [recordsCommand, indexCommand];
 
 function usage(): string {
   const width = Math.max(...commands.map((c) => c.name.length), 8);

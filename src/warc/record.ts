@@ -3,6 +3,7 @@ import { BaseAsyncIterReader } from "./readers/base-reader.ts";
 import { LimitReader } from "./readers/limit-reader.ts";
 import type { HeaderBlock, HeaderCollection } from "./header-block.ts";
 import { HeaderMultiMap } from "./header-multimap.ts";
+import { createRecordParts, warcInfoPayload, type CreateRecordOptions, type HeaderInit } from "./record-create.ts";
 
 /** How a record's block was used up: not yet, raw payload, decoded content, or skipped. */
 export type RecordConsumed = "" | "raw" | "content" | "skipped";
@@ -44,6 +45,19 @@ export class WARCRecord extends BaseAsyncIterReader {
     if (targetURI && targetURI.startsWith("<") && targetURI.endsWith(">")) {
       warcHeaders.headers.set("WARC-Target-URI", targetURI.slice(1, -1));
     }
+  }
+
+  /** A new record for writing, with the WARC headers a reader needs filled in. */
+  static create(options: CreateRecordOptions = {}, reader?: ChunkSource): WARCRecord {
+    const { warcHeaders, httpHeaders, reader: payload } = createRecordParts(options, reader);
+    const record = new WARCRecord({ warcHeaders, reader: payload });
+    record.httpHeaders = httpHeaders;
+    return record;
+  }
+
+  /** A warcinfo record whose payload lists the fields, one "name: value" line each. */
+  static createWARCInfo(options: CreateRecordOptions = {}, fields: HeaderInit = {}): WARCRecord {
+    return WARCRecord.create({ ...options, type: "warcinfo" }, [warcInfoPayload(fields)]);
   }
 
   warcHeader(name: string): string | null {
