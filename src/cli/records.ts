@@ -2,6 +2,7 @@ import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { Command } from "./command.ts";
 import { wantsHelp } from "./command.ts";
+import { useNativeInflater } from "../platform/node/native-inflate.ts";
 import { WARCStreamParser } from "../warc/parser.ts";
 import type { WARCRecord } from "../warc/record.ts";
 
@@ -169,6 +170,7 @@ export const recordsCommand: Command = {
       console.error(`kelvane records: no FILE given\n\n${usage}`);
       return 2;
     }
+    useNativeInflater();
     const out = new LineWriter();
     let status = 0;
     for (const file of args) {

@@ -36,24 +36,45 @@ const Z_OK = 0;
 const Z_STREAM_END = 1;
 const Z_BUF_ERROR = -5;
 
-const OUTPUT_SIZE = 64 * 1024;
+const OUTPUT_SIZE = 128 * 1024;
+/** below this, the rest of an output buffer is not worth passing on */
+const MIN_SPARE_OUTPUT = 4096;
 
 /** Decoded output for the next inflater: what one member leaves of its buffer, the next fills. */
 let spareOutput: Uint8Array | null = null;
+
+/** Streams of members that ended cleanly, by window bits: resetting one is cheaper than a new one. */
+const idleStreams = new Map<number, ZStream>();
+
+function openStream(windowBits: number): ZStream {
+  const idle = idleStreams.get(windowBits);
+  if (idle) {
+    idleStreams.delete(windowBits);
+    zlibInflate.inflateReset(idle);
+    return idle;
+  }
+  const strm = new ZStream();
+  const status = zlibInflate.inflateInit2(strm, windowBits);
+  if (status !== Z_OK) throw new Error(`inflate init failed: ${status}`);
+  return strm;
+}
 
 /** pako-based inflater: runs unchanged in a browser worker. */
 export class ChunkInflater implements Inflater {
   ended = false;
   err = 0;
-  private readonly strm = new ZStream();
+  private readonly windowBits: number;
+  private readonly strm: ZStream;
+  /** the stream's counts once the member has ended and the stream went back to the pool */
+  private endCounts: { total_in: number; avail_in: number } | null = null;
   private readonly pieces: Uint8Array[] = [];
   private nextPiece = 0;
   /** start of the output not yet handed out as a piece */
   private outStart = 0;
 
   constructor(options: InflaterOptions) {
-    const status = zlibInflate.inflateInit2(this.strm, options.raw ? -15 : 15 + 32);
-    if (status !== Z_OK) throw new Error(`inflate init failed: ${status}`);
+    this.windowBits = options.raw ? -15 : 15 + 32;
+    this.strm = openStream(this.windowBits);
     this.strm.avail_out = 0;
     if (spareOutput) {
       this.useOutput(spareOutput);
@@ -62,11 +83,11 @@ export class ChunkInflater implements Inflater {
   }
 
   get total_in(): number {
-    return this.strm.total_in;
+    return (this.endCounts ?? this.strm).total_in;
   }
 
   get avail_in(): number {
-    return this.strm.avail_in;
+    return (this.endCounts ?? this.strm).avail_in;
   }
 
   push(chunk: Uint8Array): void {
@@ -81,7 +102,7 @@ export class ChunkInflater implements Inflater {
       if (status === Z_STREAM_END) {
         this.emitOutput();
         this.keepSpareOutput();
-        zlibInflate.inflateEnd(strm);
+        this.release();
         this.ended = true;
         break;
       }
@@ -112,6 +133,14 @@ export class ChunkInflater implements Inflater {
     return piece;
   }
 
+  private release(): void {
+    const strm = this.strm;
+    this.endCounts = { total_in: strm.total_in, avail_in: strm.avail_in };
+    strm.input = null;
+    strm.output = null;
+    idleStreams.set(this.windowBits, strm);
+  }
+
   private useOutput(output: Uint8Array): void {
     this.strm.output = output;
     this.strm.next_out = 0;
@@ -122,7 +151,7 @@ export class ChunkInflater implements Inflater {
   private emitOutput(): void {
     const { output, next_out } = this.strm;
     if (output && next_out > this.outStart) {
-      this.pieces.push(output!.subarray(this.outStart, next_out));
+      this.pieces.push(output.subarray(this.outStart, next_out));
       this.outStart = next_out;
     }
   }
@@ -131,7 +160,7 @@ export class ChunkInflater implements Inflater {
   // without touching what was handed out.
   private keepSpareOutput(): void {
     const { output, avail_out, next_out } = this.strm;
-    if (avail_out >= 4096) spareOutput = output!.subarray(next_out);
+    if (avail_out >= MIN_SPARE_OUTPUT) spareOutput = output!.subarray(next_out);
   }
 }
 

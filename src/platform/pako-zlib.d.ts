@@ -17,6 +17,7 @@ declare module "pako/lib/zlib/inflate.js" {
   import type ZStream from "pako/lib/zlib/zstream.js";
   const zlibInflate: {
     inflateInit2(strm: ZStream, windowBits: number): number;
+    inflateReset(strm: ZStream): number;
     inflate(strm: ZStream, flush: number): number;
     inflateEnd(strm: ZStream): number;
   };

@@ -62,6 +62,7 @@ export class HeaderBlockParser {
     let budget = maxLength;
     let firstLine = options.firstLine;
     if (!firstLine) {
+      if (maxLength <= 0) return null;
       const line = await reader.readlineRaw(Number.isFinite(maxLength) ? maxLength : undefined);
       if (line) budget -= line.length;
       firstLine = line ? utf8.decode(line) : "";

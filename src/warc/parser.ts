@@ -61,7 +61,7 @@ export class WARCStreamParser implements AsyncIterable<WARCRecord> {
   private readonly _reader: AsyncIterReader;
   private readonly headersClass: new () => HeaderCollection;
   private _offset = 0;
-  private _warcHeadersLength = 0;
+  private _warcHeadersEnd = 0;
   private _record: WARCRecord | null = null;
   private _recordHeaderIncomplete = false;
   /** the input turned out to be gzip; known once the first line was read */
@@ -112,8 +112,8 @@ export class WARCStreamParser implements AsyncIterable<WARCRecord> {
       headersClass: this.headersClass,
       maxLength: MAX_WARC_HEADER,
     }))!;
-    this._warcHeadersLength = this._reader.getReadOffset();
-    if (headerParser.incomplete && this._warcHeadersLength - headersStart >= MAX_WARC_HEADER) {
+    this._warcHeadersEnd = this._reader.getReadOffset();
+    if (headerParser.incomplete && this._warcHeadersEnd - headersStart >= MAX_WARC_HEADER) {
       return this.stop(this._offset, "record header too long");
     }
     const contentLength = parseContentLength(warcHeaders.headers.get("Content-Length"));
@@ -128,7 +128,7 @@ export class WARCStreamParser implements AsyncIterable<WARCRecord> {
         headersClass: this.headersClass,
         maxLength: contentLength,
       });
-      reader.setLimitSkip(contentLength - (this._reader.getReadOffset() - this._warcHeadersLength));
+      reader.setLimitSkip(contentLength - (this._reader.getReadOffset() - this._warcHeadersEnd));
     }
     this._record = record;
     return record;
@@ -156,12 +156,12 @@ export class WARCStreamParser implements AsyncIterable<WARCRecord> {
       line = await this.skipRecordEnd();
     } else {
       line = await this._reader.readlineRaw(MAX_WARC_HEADER);
-      this._gzip ??= Boolean(this._reader.compressed);
+      if (line) this._gzip ??= Boolean(this._reader.compressed);
     }
 
     if (this._gzip && !this._reader.compressed) return this.stop(this._offset, "corrupt gzip data");
     if (!line) {
-      if (this._reader.compressed && this._reader.inflator && !this._reader.inflator.ended) {
+      if (this._gzip && this._reader.inflator?.ended === false) {
         return this.stop(this._offset, "file ends inside a gzip member");
       }
       return null;
@@ -192,7 +192,8 @@ export class WARCStreamParser implements AsyncIterable<WARCRecord> {
     const reader = this._reader;
     const decoding = Boolean(reader.compressed);
     // While decoding, the end of the last complete member is where the next record starts.
-    const nextOffset = decoding ? reader.getRawOffset() : reader.getReadOffset();
+    let nextOffset = decoding ? reader.getRawOffset() : reader.getReadOffset();
+    const openMember = decoding && !reader.inflator!.ended ? reader.inflator : null;
     const line = await reader.readlineRaw(MAX_WARC_HEADER);
     if (line && isVersionLine(line)) {
       this._offset = nextOffset;
@@ -208,6 +209,10 @@ export class WARCStreamParser implements AsyncIterable<WARCRecord> {
     }
     if (decoding) {
       await reader.skipSize(2);
+      // When the block ended just before an output piece did, the member ends only with its line ends.
+      if (openMember && reader.inflator === openMember && openMember.ended && !openMember.err) {
+        nextOffset = reader.getRawOffset();
+      }
       this._offset = nextOffset;
       return reader.readlineRaw(MAX_WARC_HEADER);
     }

@@ -209,6 +209,15 @@ describe("fuzzy fallback", () => {
     assert.equal(await store.getResource(replayRequest("mp_/https://example.com/app.js?v=2"), ""), null);
   });
 
+  test("a scheme-relative request searches under the scheme its referring page was replayed with", async () => {
+    const store = await openStore();
+    await store.addResources([capture("http://example.com/app.js?v=1", at("10:00:00"))]);
+    const path = "js_///example.com/app.js?v=2";
+    assert.equal(await store.getResource(replayRequest(path, "https://replay.test/w/coll/mp_/https://example.com/"), ""), null);
+    const response = await store.getResource(replayRequest(path, "https://replay.test/w/coll/mp_/http://example.com/"), "");
+    assert.equal(response?.url, "http://example.com/app.js?v=1");
+  });
+
   test("a capture with a canonical form is found through its fuzzy entry", async () => {
     const status = "https://twitter.com/someone/status/12345";
     const store = await openStore();

@@ -47,6 +47,18 @@ describe("AsyncIterReader", () => {
     }
   });
 
+  test("uncompressed input whose first chunk is shorter than a header loses nothing", async () => {
+    const plain = bytes(records.join("").repeat(4));
+    const cases = [
+      [plain.subarray(0, 1), plain.subarray(1)],
+      [plain.subarray(0, 1), plain.subarray(1, 2), plain.subarray(2)],
+    ];
+    for (const chunks of cases) {
+      const out = await new AsyncIterReader(chunks).readFully();
+      assert.ok(Buffer.from(out).equals(plain), `first chunks of ${chunks.map((c) => c.length)}`);
+    }
+  });
+
   test("gzip members decode as one stream with the raw offset and length of each member", async () => {
     const members = records.map((record) => gzipSync(record));
     const file = concat(...members);
@@ -100,16 +112,20 @@ describe("AsyncIterReader", () => {
 
   test("corrupt data after decoded output stops decoding and passes the rest through unchanged", async () => {
     const cases = [
-      { name: "bytes after a zlib stream", data: concat(deflateSync("abc"), bytes("tail")), mode: "deflate" },
-      { name: "garbage member after a gzip member", data: concat(gzipSync("abc"), bytes("\x1f\x8bnot gzip")), mode: "gzip" },
+      { name: "bytes after a zlib stream", head: deflateSync("abc"), tail: bytes("tail"), mode: "deflate" },
+      { name: "garbage member after a gzip member", head: gzipSync("abc"), tail: bytes("\x1f\x8bnot gzip"), mode: "gzip" },
     ];
-    for (const { name, data, mode } of cases) {
-      const reader = new AsyncIterReader([data], mode);
-      const out = await reader.readFully();
-      const rawTail = data.subarray((mode === "gzip" ? gzipSync("abc") : deflateSync("abc")).length);
-      assert.deepEqual(out, concat(bytes("abc"), rawTail), name);
+    for (const { name, head, tail, mode } of cases) {
+      const reader = new AsyncIterReader([concat(head, tail)], mode);
+      assert.deepEqual(await reader.readFully(), concat(bytes("abc"), tail), name);
       assert.equal(reader.compressed, "", name);
     }
+  });
+
+  test("internal misuse without an inflater is reported", () => {
+    const reader = new AsyncIterReader([], "");
+    assert.throws(() => reader._push(bytes("x")), { message: "AsyncIterReader cannot call _push when this.compressed is null" });
+    assert.throws(() => reader._getNextChunk(), { message: "AsyncIterReader cannot call _getNextChunk when this.compressed is null" });
   });
 
   test("readlineRaw cuts lines at the maximum and pushes the rest back", async () => {

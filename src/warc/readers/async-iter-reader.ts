@@ -100,9 +100,20 @@ export class AsyncIterReader extends BaseAsyncIterReader {
 
   /** The next chunk, counted as handed out. */
   private async nextChunk(): Promise<Uint8Array | null> {
-    const chunk = this._savedChunk ?? (await this.nextDecoded());
-    this._savedChunk = null;
+    const saved = this.takeSaved();
+    if (saved) return saved;
+    const chunk = await this.nextDecoded();
     if (chunk) this._readOffset += chunk.length;
+    return chunk;
+  }
+
+  /** The pushed-back chunk, counted as handed out; without a wait, as lines are mostly found in it. */
+  private takeSaved(): Uint8Array | null {
+    const chunk = this._savedChunk;
+    if (chunk) {
+      this._savedChunk = null;
+      this._readOffset += chunk.length;
+    }
     return chunk;
   }
 
@@ -155,9 +166,12 @@ export class AsyncIterReader extends BaseAsyncIterReader {
 
   private keepHead(chunk: Uint8Array): void {
     if (!this.headChunks) return;
+    if (this.headSize > HEAD_LIMIT) {
+      this.headChunks = null;
+      return;
+    }
     this.headChunks.push(chunk);
     this.headSize += chunk.length;
-    if (this.headSize > HEAD_LIMIT) this.headChunks = null;
   }
 
   /** The next decoded piece; the failing raw chunk itself when decoding has just failed. */
@@ -191,7 +205,7 @@ export class AsyncIterReader extends BaseAsyncIterReader {
     const parts: Uint8Array[] = [];
     let size = 0;
     while (size < max) {
-      const chunk = await this.nextChunk();
+      const chunk = this.takeSaved() ?? (await this.nextChunk());
       if (!chunk) break;
       // Past the maximum only what it still allows is searched.
       const searched = size + chunk.length > max ? chunk.subarray(0, max - size) : chunk;
@@ -233,7 +247,7 @@ export class AsyncIterReader extends BaseAsyncIterReader {
 
   /** The next chunk cut to at most `count` bytes; the rest is pushed back. */
   private async nextTaken(count: number): Promise<Uint8Array | null> {
-    const chunk = await this.nextChunk();
+    const chunk = this.takeSaved() ?? (await this.nextChunk());
     if (!chunk || chunk.length <= count) return chunk;
     this.unread(chunk.subarray(count));
     return chunk.subarray(0, count);

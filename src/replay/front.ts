@@ -1,0 +1,360 @@
+import type { FetchEventLike, MessageEventLike, WorkerGlobal } from "../platform/worker-global.ts";
+import { clientRuntimeTexts } from "../client/runtime-texts.ts";
+import { enableHashCheck } from "../remote/hash-check.ts";
+import { isAjaxRequest } from "./ajax.ts";
+import { addAllowedProxyPaths, isAllowedProxyUrl } from "./allowed-proxy-paths.ts";
+import { notFoundResponse } from "./answers.ts";
+import { frameCsp, setFrameSources } from "./frame-csp.ts";
+import type {
+  ApiRouterClass,
+  ApiRouterLike,
+  CollectionLike,
+  CollectionRegistryClass,
+  CollectionRegistryLike,
+  CollectionSettings,
+  PageStatsClass,
+  PageStatsLike,
+  ReplayPrefixes,
+} from "./front-services.ts";
+import { computePrefixes } from "./prefixes.ts";
+import { ReplayRequest, type ReplayRequestOptions } from "./request.ts";
+import { buildStaticData, getIndexHtml, type StaticData } from "./static-files.ts";
+
+export interface ReplayFrontOptions {
+  staticData?: StaticData;
+  /** Without a registry and a router the worker serves its static files and answers replay and API requests as not found. */
+  ApiClass?: ApiRouterClass;
+  defaultConfig?: CollectionSettings;
+  CollectionsClass?: CollectionRegistryClass;
+  /** Needed only when the worker is started with the stats parameter. */
+  StatsClass?: PageStatsClass;
+}
+
+const offlineCacheName = "tarnel-offline";
+const ajaxMarkHeader = "x-tarnel-is-ajax-req";
+
+/** The entry of the replay worker: routes every intercepted request to its answer. */
+export class ReplayFront {
+  readonly prefix: string;
+  readonly replayPrefix: string;
+  readonly staticPrefix: string;
+  readonly distPrefix: string;
+  readonly proxyPrefix: string;
+  readonly apiPrefix: string;
+  readonly staticData: StaticData;
+  readonly collections: CollectionRegistryLike | null = null;
+  readonly proxyOriginMode: boolean;
+  readonly api: ApiRouterLike | null = null;
+  readonly allowRewrittenCache: boolean;
+  readonly topFramePassthrough: boolean;
+  readonly stats: PageStatsLike | null = null;
+  readonly defaultConfig: CollectionSettings;
+
+  private readonly sw: WorkerGlobal;
+
+  constructor(sw: WorkerGlobal, options: ReplayFrontOptions) {
+    this.sw = sw;
+    const params = new URL(sw.location.href).searchParams;
+    const prefixes = computePrefixes(sw.registration?.scope ?? "", params);
+    this.prefix = prefixes.prefix;
+    this.replayPrefix = prefixes.replayPrefix;
+    this.staticPrefix = prefixes.staticPrefix;
+    this.proxyPrefix = prefixes.proxyPrefix;
+    this.apiPrefix = prefixes.apiPrefix;
+    this.distPrefix = prefixes.distPrefix;
+    this.proxyOriginMode = prefixes.proxyOriginMode;
+    this.topFramePassthrough = prefixes.topFramePassthrough;
+
+    setFrameSources(sw.location.href, this.replayPrefix);
+    this.staticData = buildStaticData(options.staticData, this.staticPrefix, this.prefix, params, clientRuntimeTexts());
+
+    this.defaultConfig = this.configure(options.defaultConfig ?? {}, params);
+
+    if (options.CollectionsClass) {
+      const collections = new options.CollectionsClass(sw, this.registryPrefixes(), params.get("root"), this.defaultConfig);
+      collections.loadAll(params.get("dbColl") ?? undefined).catch((e) => console.warn("Loading collections failed", e));
+      this.collections = collections;
+      if (options.ApiClass) this.api = new options.ApiClass(collections);
+    }
+    this.allowRewrittenCache = !!params.get("allowCache");
+    if (params.get("stats")) {
+      if (options.StatsClass) this.stats = new options.StatsClass(sw);
+      else console.warn("Page stats asked for, but no page stats class was given");
+    }
+
+    this.addListeners();
+  }
+
+  async handleFetch(event: FetchEventLike): Promise<Response> {
+    const { request } = event;
+    const url = request.url;
+
+    if (this.proxyOriginMode) {
+      if (url.startsWith(this.proxyPrefix)) return this.staticPathProxy(url, request);
+      if (!url.startsWith(this.staticPrefix)) return this.getResponseFor(request, event);
+    } else {
+      if (!url.startsWith(this.prefix)) {
+        if (url === "chrome-extension://invalid/") return this.notFound(request, "Invalid URL");
+        if (this.isFromReplay(request)) return this.notFound(request);
+        return this.defaultFetch(request);
+      }
+      if (this.collections?.root && !url.slice(this.prefix.length).includes("/")) return this.defaultFetch(request);
+      if (url.startsWith(this.proxyPrefix)) return this.staticPathProxy(url, request);
+      if (url.startsWith(this.replayPrefix) && !url.startsWith(this.staticPrefix)) {
+        return this.getResponseFor(request, event);
+      }
+    }
+
+    const staticAnswer = this.staticResponse(request);
+    if (staticAnswer) return staticAnswer;
+
+    if (!this.topFramePassthrough && !url.startsWith(this.staticPrefix) && request.referrer.startsWith(this.replayPrefix)) {
+      return this.escapedLinkRedirect(request);
+    }
+
+    const response = isTopLevelFile(url) ? await this.handleOffline(request) : await this.defaultFetch(request);
+    return this.wrapCSPForFrame(response, request);
+  }
+
+  async getResponseFor(request: Request, event: FetchEventLike): Promise<Response> {
+    const url = request.url;
+    if (url.startsWith(this.apiPrefix)) {
+      if (this.stats && url.startsWith(this.apiPrefix + "stats.json")) return this.stats.getStats(event);
+      if (!this.api) return this.notFound(request);
+      return this.api.apiResponse(url.slice(this.apiPrefix.length), request, event);
+    }
+
+    await settled(this.collections?.inited);
+
+    const isAjax = isAjaxRequest(request);
+    const range = request.headers.get("range");
+    if (this.allowRewrittenCache && !range) {
+      const cached = await this.matchRewritten(request, isAjax);
+      if (cached) return cached;
+    }
+
+    let coll: CollectionLike | null | undefined;
+    try {
+      coll = await this.findCollection(url);
+    } catch (e) {
+      console.warn("Collection lookup failed", e);
+      return this.notFound(request);
+    }
+    if (!coll) {
+      return this.proxyOriginMode || this.topFramePassthrough ? this.defaultFetch(request) : this.notFound(request);
+    }
+    const isRoot = !!this.collections?.root;
+    if (!isRoot && !this.proxyOriginMode && !url.startsWith(coll.prefix)) return this.notFound(request);
+
+    const defaultReplayMode = url.startsWith(coll.prefix) || !this.proxyOriginMode;
+    const replayPath = defaultReplayMode ? url.slice(coll.prefix.length) : url;
+    const replayRequest = new ReplayRequest(replayPath, request, this.replayRequestOptions(coll, isRoot, defaultReplayMode));
+
+    if (this.topFramePassthrough && (!replayRequest.url || !replayRequest.mod)) return this.defaultFetch(request);
+    if (!replayRequest.url) return this.notFound(request, `Replay URL ${replayPath} not found`);
+
+    const response = await coll.handleRequest(replayRequest, event);
+    if (!response) {
+      if (range) console.log(`Not Found Range!: ${range}`);
+      return this.notFound(request);
+    }
+    this.stats?.updateStats(response.date, response.status, request, event);
+    if (this.allowRewrittenCache && response.status === 200) this.storeRewritten(coll, request, response, isAjax, event);
+    return response;
+  }
+
+  async staticPathProxy(url: string, request: Request): Promise<Response> {
+    let target: string;
+    try {
+      target = new URL(url.slice(this.proxyPrefix.length), this.sw.location.href).href;
+    } catch {
+      return this.notFound(request);
+    }
+    if (!isAllowedProxyUrl(target)) return this.notFound(request);
+
+    const init: RequestInit = { cache: "no-store", headers: request.headers, method: request.method };
+    if (request.method !== "GET" && request.method !== "HEAD") init.body = await request.arrayBuffer();
+    return this.wrapCSPForFrame(await this.defaultFetch(target, init), request);
+  }
+
+  async handleOffline(request: Request): Promise<Response> {
+    // Without a usable cache the network answer still stands.
+    const cache = await this.sw.caches.open(offlineCacheName).catch(() => null);
+    let response: Response;
+    try {
+      response = await this.defaultFetch(request);
+    } catch {
+      const cached = await cache?.match(request, { ignoreSearch: true }).catch(() => undefined);
+      return cached ?? this.notFound(request, "Sorry, this url was not cached for offline use");
+    }
+
+    if (request.url.startsWith(this.prefix + "?")) return response;
+    if (response.status === 200) {
+      await cache?.put(request, response.clone()).catch((e) => console.warn(`Offline cache write failed: ${request.url}`, e));
+    } else {
+      console.warn(`Not Cacheing ${request.url} - Status ${response.status}`);
+    }
+    return response;
+  }
+
+  wrapCSPForFrame(response: Response, request: Request): Response {
+    // Opaque answers (status 0) cannot be rebuilt; the browser does not show their headers anyway.
+    if (!request.destination.endsWith("frame") || response.status === 0) return response;
+    const headers = new Headers(response.headers);
+    headers.set("Content-Security-Policy", frameCsp);
+    return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
+  }
+
+  defaultFetch(request: Request | string, options: RequestInit = {}): Promise<Response> {
+    // The platform refuses "only-if-cached" outside same-origin mode.
+    if (!options.cache && typeof request !== "string" && request.cache === "only-if-cached" && request.mode !== "same-origin") {
+      options = { ...options, cache: "default" };
+    }
+    return this.sw.fetch(request, options);
+  }
+
+  /** Puts the application's own files into the offline cache; called by the embedding application. */
+  async ensureCached(urls: string[]): Promise<void> {
+    const cache = await this.sw.caches.open(offlineCacheName);
+    for (const url of urls) {
+      try {
+        const absolute = new URL(url, this.sw.location.href).href;
+        if (await cache.match(absolute, { ignoreSearch: true })) continue;
+        const response = await this.defaultFetch(absolute);
+        if (!response.ok) throw new Error(`status ${response.status}`);
+        await cache.put(absolute, response);
+      } catch {
+        console.warn(`Failed to Auto Cache: ${url}`);
+      }
+    }
+  }
+
+  isFromReplay(request: Request): boolean {
+    return request.url.startsWith(this.replayPrefix) || request.referrer.startsWith(this.replayPrefix);
+  }
+
+  getIndexHtml(params: URLSearchParams): string {
+    return getIndexHtml(params);
+  }
+
+  private configure(given: CollectionSettings, params: URLSearchParams): CollectionSettings {
+    const config: CollectionSettings = { ...given };
+    const injectScripts = splitList(params.get("injectScripts"));
+    if (injectScripts.length) config.injectScripts = [...injectScripts, ...((config.injectScripts as string[] | undefined) ?? [])];
+    if (Array.isArray(config.injectScripts)) addAllowedProxyPaths(config.injectScripts as string[], this.sw.location.href);
+    addAllowedProxyPaths(splitList(params.get("allowProxyPaths")), this.sw.location.href);
+    if (params.has("adblockUrl")) config.adblockUrl = params.get("adblockUrl");
+    if (params.get("useHashCheck") === "1") enableHashCheck();
+    return config;
+  }
+
+  private registryPrefixes(): ReplayPrefixes {
+    return {
+      static: this.staticPrefix,
+      root: this.prefix,
+      main: this.replayPrefix,
+      proxy: this.proxyPrefix,
+      api: this.apiPrefix,
+    };
+  }
+
+  private addListeners(): void {
+    this.sw.addEventListener("install", (event) => event.waitUntil(this.sw.skipWaiting()));
+    this.sw.addEventListener("activate", (event) => {
+      event.waitUntil(this.sw.clients.claim().then(() => console.log("Activate!")));
+    });
+    this.sw.addEventListener("fetch", (event) => event.respondWith(this.handleFetch(event)));
+    this.sw.addEventListener("message", (event: MessageEventLike) => {
+      if (event.data?.msg_type !== "reload_all") return;
+      const reload = this.collections?.loadAll() ?? Promise.resolve();
+      event.waitUntil?.(reload);
+    });
+  }
+
+  private staticResponse(request: Request): Response | null {
+    const entry = this.staticData.get(request.url.split(/[?#]/, 1)[0]);
+    if (!entry) return null;
+    const headers = new Headers({ "Content-Type": entry.type });
+    if (this.isFromReplay(request)) headers.set("Content-Security-Policy", frameCsp);
+    return new Response(entry.content, { status: 200, headers });
+  }
+
+  // A relative link that a page built without going through the rewriter: resolve it against the
+  // archived URL that the referring replay URL embeds.
+  private escapedLinkRedirect(request: Request): Response {
+    const referrer = request.referrer;
+    const inner = referrer.indexOf("/http", this.replayPrefix.length - 1);
+    if (inner < 0) return this.notFound(request);
+    const requested = new URL(request.url);
+    let target: string;
+    try {
+      target = new URL(requested.pathname + requested.search + requested.hash, referrer.slice(inner + 1)).href;
+    } catch {
+      return this.notFound(request);
+    }
+    return new Response(null, { status: 302, headers: { Location: referrer.slice(0, inner + 1) + target } });
+  }
+
+  private async findCollection(url: string): Promise<CollectionLike | null | undefined> {
+    if (!this.collections) return null;
+    const root = this.collections.root;
+    if (root) return this.collections.getColl(root);
+    if (!url.startsWith(this.replayPrefix)) return null;
+    const name = url.slice(this.replayPrefix.length).split("/", 1)[0];
+    return name ? this.collections.getColl(name) : null;
+  }
+
+  private replayRequestOptions(coll: CollectionLike, isRoot: boolean, defaultReplayMode: boolean): ReplayRequestOptions {
+    if (!this.proxyOriginMode || defaultReplayMode) return { isRoot, defaultReplayMode };
+    const extra = coll.config.extraConfig ?? {};
+    return {
+      isRoot,
+      defaultReplayMode,
+      mod: "id_",
+      ts: (extra.proxyTs as string | undefined) || "",
+      proxyOrigin: extra.proxyOrigin as string | undefined,
+      proxyTLD: extra.proxyTLD as string | undefined,
+      localTLD: extra.localTLD as string | undefined,
+      localOrigin: this.sw.location.origin,
+    };
+  }
+
+  private async matchRewritten(request: Request, isAjax: boolean): Promise<Response | null> {
+    try {
+      const cached = await this.sw.caches.match(request);
+      if (cached && cached.headers.has(ajaxMarkHeader) === isAjax) return cached;
+    } catch {
+      // a broken cache only means no reuse
+    }
+    return null;
+  }
+
+  private storeRewritten(coll: CollectionLike, request: Request, response: Response, isAjax: boolean, event: FetchEventLike): void {
+    try {
+      if (isAjax) response.headers.set(ajaxMarkHeader, "true");
+      const copy = response.clone();
+      const write = this.sw.caches.open("tarnel-" + coll.name).then((cache) => cache.put(request, copy));
+      event.waitUntil(write.catch((e) => console.warn(`Caching rewritten answer failed: ${request.url}`, e)));
+    } catch (e) {
+      console.warn(`Caching rewritten answer failed: ${request.url}`, e);
+    }
+  }
+
+  private notFound(request: Request, message?: string): Response {
+    return notFoundResponse(request, request.url, "", false, 404, message);
+  }
+}
+
+/** An http(s) URL whose path has no "/" after its first character: one of the application's own files. */
+function isTopLevelFile(url: string): boolean {
+  const parsed = new URL(url);
+  return (parsed.protocol === "http:" || parsed.protocol === "https:") && !parsed.pathname.slice(1).includes("/");
+}
+
+function splitList(value: string | null): string[] {
+  return value ? value.split(",").filter(Boolean) : [];
+}
+
+async function settled(promise: Promise<unknown> | null | undefined): Promise<void> {
+  await promise?.catch(() => undefined);
+}

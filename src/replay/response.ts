@@ -1,0 +1,262 @@
+import { BaseAsyncIterReader } from "../warc/readers/base-reader.ts";
+import { AsyncIterReader } from "../warc/readers/async-iter-reader.ts";
+import { LimitReader } from "../warc/readers/limit-reader.ts";
+import { timestampToDate } from "../store/timestamp.ts";
+import { isNullBodyStatus, reasonPhrase } from "./http-status.ts";
+
+export type ReplayPayload = BaseAsyncIterReader | Uint8Array | string | null;
+
+export interface ReplayResponseInit {
+  payload?: ReplayPayload;
+  status: number;
+  statusText?: string;
+  headers: Headers;
+  url: string;
+  date: Date;
+  extraOpts?: Record<string, unknown> | null;
+  noRW?: boolean;
+  isLive?: boolean;
+  updateTS?: string | null;
+}
+
+export interface FromResponseInit {
+  url: string;
+  response: Response;
+  date: Date;
+  noRW?: boolean;
+  isLive?: boolean;
+  archivePrefix?: string;
+  /** Origin of the worker itself, stripped from redirect targets; the global's own by default. */
+  workerOrigin?: string;
+}
+
+/** The platform answer, carrying the capture date that page statistics read. */
+export type DatedResponse = Response & { date: Date };
+
+const rangePattern = /^bytes=(\d+)-(\d+)?$/;
+
+/** One archived or live answer on its way to the browser; its body stays a stream until its text is needed. */
+export class ReplayResponse {
+  reader: BaseAsyncIterReader | null = null;
+  buffer: Uint8Array | string | null = null;
+  status: number;
+  statusText: string;
+  url: string;
+  date: Date;
+  extraOpts: Record<string, unknown> | null;
+  headers: Headers;
+  noRW: boolean;
+  isLive: boolean;
+  updateTS: string | null;
+  clonedResponse: Response | null = null;
+
+  constructor(init: ReplayResponseInit) {
+    const payload = init.payload ?? null;
+    if (payload instanceof BaseAsyncIterReader) this.reader = payload;
+    else this.buffer = payload;
+    this.status = init.status;
+    this.statusText = init.statusText || reasonPhrase(init.status);
+    this.url = init.url;
+    this.date = init.date;
+    this.extraOpts = init.extraOpts ?? null;
+    this.headers = init.headers;
+    this.noRW = init.noRW ?? false;
+    this.isLive = init.isLive ?? false;
+    this.updateTS = init.updateTS ?? null;
+  }
+
+  /** Wraps a live fetch, reading the redirect, time and cookie notes that a live proxy adds as headers. */
+  static fromResponse(init: FromResponseInit): ReplayResponse {
+    const { response } = init;
+    const headers = new Headers(response.headers);
+    const redirectStatus = Number(headers.get("x-redirect-status") ?? NaN);
+    const status = Number.isInteger(redirectStatus) ? redirectStatus : response.status;
+    const statusText = headers.get("x-redirect-statusText") ?? response.statusText;
+    const workerOrigin = init.workerOrigin ?? globalThis.location?.origin ?? "";
+    let date = init.date;
+    let updateTS: string | null = null;
+
+    const location = originalLocation(headers.get("x-orig-location"), workerOrigin, init.archivePrefix);
+    if (location !== null) {
+      headers.set("location", location);
+      for (const name of ["x-orig-location", "x-redirect-status", "x-redirect-statusText"]) headers.delete(name);
+    }
+
+    const origTs = headers.get("x-orig-ts");
+    if (origTs !== null) {
+      date = timestampToDate(origTs);
+      headers.delete("x-orig-ts");
+      if (location !== null) updateTS = origTs;
+    }
+
+    const mementoDate = new Date(headers.get("memento-datetime") ?? NaN);
+    if (!Number.isNaN(mementoDate.getTime())) date = mementoDate;
+
+    const proxyCookies = headers.get("x-proxy-set-cookie");
+    if (proxyCookies !== null) {
+      headers.delete("x-proxy-set-cookie");
+      const pairs = proxyCookies
+        .split(",")
+        .map((piece) => piece.split(";", 1)[0].trim())
+        .filter((pair) => pair.indexOf("=") > 0);
+      if (pairs.length) headers.set("x-tarnel-preset-cookie", pairs.join(";"));
+    }
+
+    return new ReplayResponse({
+      payload: response.body ? new AsyncIterReader(response.body.getReader(), "") : null,
+      status,
+      statusText,
+      headers,
+      url: init.url,
+      date,
+      noRW: init.noRW,
+      isLive: init.isLive,
+      updateTS,
+    });
+  }
+
+  /** The whole body, reading the stream into memory if it is still one. */
+  async getBuffer(): Promise<Uint8Array | string | null> {
+    if (this.buffer === null && this.reader) this.buffer = await this.reader.readFully();
+    return this.buffer;
+  }
+
+  setBuffer(buffer: Uint8Array): void {
+    this.buffer = buffer;
+    this.reader = null;
+  }
+
+  /** A platform stream is taken as the body's bytes as they are: no decompression. */
+  setReader(reader: BaseAsyncIterReader | ReadableStream<Uint8Array>): void {
+    this.reader = reader instanceof BaseAsyncIterReader ? reader : new AsyncIterReader(reader.getReader(), "");
+    this.buffer = null;
+  }
+
+  /**
+   * The body as text. A byte-order mark decides the decoding; without one the text is UTF-8 when asked,
+   * otherwise one character per byte so that setText gives back the same bytes.
+   */
+  async getText(isUTF8 = false, markOnly = false): Promise<{ bomFound: boolean; text: string }> {
+    const buffer = await this.getBuffer();
+    if (buffer === null) return { bomFound: false, text: "" };
+    if (typeof buffer === "string") return { bomFound: false, text: buffer };
+
+    const [b0, b1, b2] = buffer;
+    if (b0 === 0xef && b1 === 0xbb && b2 === 0xbf) return { bomFound: true, text: decode("utf-8", buffer.subarray(3)) };
+    if (b0 === 0xfe && b1 === 0xff) return { bomFound: true, text: decode("utf-16be", buffer.subarray(2)) };
+    if (b0 === 0xff && b1 === 0xfe) return { bomFound: true, text: decode("utf-16le", buffer.subarray(2)) };
+    if (markOnly) return { bomFound: false, text: "" };
+    return { bomFound: false, text: isUTF8 ? decode("utf-8", buffer) : bytesToLatin1(buffer) };
+  }
+
+  setText(text: string, isUTF8 = false): void {
+    this.setBuffer(isUTF8 ? new TextEncoder().encode(text) : latin1ToBytes(text));
+  }
+
+  /** Serves one byte range given as "bytes=start-[end]"; true when the answer became partial. */
+  setRange(range: string): boolean {
+    const contentRange = this.headers.get("Content-Range");
+    if (this.status === 206 && contentRange !== null && !contentRange.startsWith("bytes 0-")) return false;
+
+    const bytes = this.bufferBytes();
+    const length = bytes ? bytes.length : Number(this.headers.get("content-length") || 0);
+    if (!length) return false;
+
+    const match = rangePattern.exec(range);
+    const start = match ? Number(match[1]) : NaN;
+    // An end past the body is cut to the last byte, so the headers always describe the bytes served.
+    const end = match?.[2] !== undefined ? Math.min(Number(match[2]), length - 1) : length - 1;
+    if (!match || start > end) {
+      this.status = 416;
+      this.statusText = "Range Not Satisfiable";
+      this.headers.set("Content-Range", `bytes */${length}`);
+      return false;
+    }
+
+    if (!this.setRawRange(start, end)) return false;
+    this.headers.set("Content-Range", `bytes ${start}-${end}/${length}`);
+    this.headers.set("Content-Length", String(end - start + 1));
+    this.status = 206;
+    this.statusText = "Partial Content";
+    return true;
+  }
+
+  /** Cuts the body to the bytes from start to end inclusive; false when the body cannot be cut. */
+  setRawRange(start: number, end: number): boolean {
+    const bytes = this.bufferBytes();
+    if (bytes !== null) {
+      this.buffer = bytes.subarray(start, end + 1);
+      return true;
+    }
+    if (!(this.reader instanceof LimitReader)) return false;
+    this.reader.setLimitSkip(end - start + 1, start);
+    return true;
+  }
+
+  // A text body is served as UTF-8, so ranges count its UTF-8 bytes.
+  private bufferBytes(): Uint8Array | null {
+    if (typeof this.buffer === "string") this.buffer = new TextEncoder().encode(this.buffer);
+    return this.buffer;
+  }
+
+  makeResponse(coHeaders = false, inline = false): DatedResponse {
+    let body: BodyInit | null = null;
+    if (!isNullBodyStatus(this.status)) {
+      if (this.buffer !== null || !this.reader) body = this.buffer as Uint8Array<ArrayBuffer> | string | null;
+      else body = this.reader.getReadableStream();
+    }
+    const headers = new Headers(this.headers);
+    if (coHeaders) {
+      headers.set("Cross-Origin-Opener-Policy", "same-origin");
+      headers.set("Cross-Origin-Embedder-Policy", "require-corp");
+    }
+    // An archived attachment header must not turn a replayed page into a download.
+    if (inline) headers.set("content-disposition", "inline");
+    const response = new Response(body, { status: this.status, statusText: this.statusText, headers });
+    return Object.assign(response, { date: this.date });
+  }
+}
+
+function originalLocation(value: string | null, workerOrigin: string, archivePrefix?: string): string | null {
+  if (value === null) return null;
+  let location = workerOrigin && value.startsWith(workerOrigin) ? value.slice(workerOrigin.length) : value;
+  if (archivePrefix && location.startsWith(archivePrefix)) {
+    const inner = location.indexOf("/http");
+    if (inner > 0) location = location.slice(inner + 1);
+  }
+  return location;
+}
+
+function decode(encoding: string, bytes: Uint8Array): string {
+  return new TextDecoder(encoding).decode(bytes);
+}
+
+function bytesToLatin1(bytes: Uint8Array): string {
+  const step = 0x2000;
+  let text = "";
+  for (let i = 0; i < bytes.length; i += step) text += String.fromCharCode(...bytes.subarray(i, i + step));
+  return text;
+}
+
+// Characters above 0xFF cannot come from the archived bytes; a rewriter put them in, and they are
+// written as UTF-8 rather than cut to their low byte.
+function latin1ToBytes(text: string): Uint8Array {
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code > 0xff) return mixedTextToBytes(text);
+    bytes[i] = code;
+  }
+  return bytes;
+}
+
+function mixedTextToBytes(text: string): Uint8Array {
+  const encoder = new TextEncoder();
+  const bytes: number[] = [];
+  for (const char of text) {
+    const code = char.codePointAt(0)!;
+    if (code <= 0xff) bytes.push(code);
+    else bytes.push(...encoder.encode(char));
+  }
+  return Uint8Array.from(bytes);
+}

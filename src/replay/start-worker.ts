@@ -1,0 +1,19 @@
+// The same worker script runs as the registered replay worker and as a plain dedicated worker that a
+// page starts to load archives.
+import type { WorkerGlobal } from "../platform/worker-global.ts";
+import { ReplayFront, type ReplayFrontOptions } from "./front.ts";
+
+export function startWorker(sw: WorkerGlobal, options: ReplayFrontOptions = {}): ReplayFront | null {
+  if (sw.registration) {
+    const front = new ReplayFront(sw, options);
+    console.log("sw init");
+    return front;
+  }
+  installLoadController(sw);
+  console.log("ww init");
+  return null;
+}
+
+// The one place where a dedicated worker gets its load controller; until that exists such a worker
+// does nothing beyond reporting its start.
+function installLoadController(_sw: WorkerGlobal): void {}

@@ -1,0 +1,50 @@
+import type { ClientRuntimeTexts } from "../client/runtime-texts.ts";
+
+export interface StaticEntry {
+  type: string;
+  content: string;
+}
+
+/** Static files served from memory, keyed by absolute URL without query. */
+export type StaticData = Map<string, StaticEntry>;
+
+const scriptType = "application/javascript";
+
+/** The static table: the given entries, then the client runtimes and, when asked, the index page. */
+export function buildStaticData(
+  given: StaticData | undefined,
+  staticPrefix: string,
+  scope: string,
+  params: URLSearchParams,
+  runtimes: ClientRuntimeTexts,
+): StaticData {
+  const data: StaticData = new Map(given ?? []);
+  for (const [file, content] of Object.entries(runtimes)) data.set(staticPrefix + file, { type: scriptType, content });
+  if (params.has("serveIndex")) {
+    const index = { type: "text/html", content: getIndexHtml(params) };
+    data.set(scope, index);
+    data.set(scope + "index.html", index);
+  }
+  return data;
+}
+
+/** The application's index page: the UI script in the head and the app element as the body. */
+export function getIndexHtml(params: URLSearchParams): string {
+  const script = params.get("indexScript") || "./ui.js";
+  const requestedTag = params.get("indexAppTag") ?? "";
+  const tag = /^[a-zA-Z][\w.-]*$/.test(requestedTag) ? requestedTag : "replay-app-main";
+  return `<!doctype html>
+<html>
+<head>
+<script src="${escapeAttribute(script)}"></script>
+</head>
+<body>
+<${tag}></${tag}>
+</body>
+</html>
+`;
+}
+
+function escapeAttribute(value: string): string {
+  return value.replaceAll("&", "&amp;").replaceAll('"', "&quot;").replaceAll("<", "&lt;");
+}

@@ -1,0 +1,35 @@
+import { before, test } from "node:test";
+import assert from "node:assert/strict";
+import { NodeWorkerHost } from "../../src/platform/node/worker-host.ts";
+import { startWorker } from "../../src/replay/start-worker.ts";
+import { ReplayFront } from "../../src/replay/front.ts";
+import { installClientRuntimeTexts } from "../../src/platform/node/client-runtimes.ts";
+import { ApiDouble, registryDouble } from "./doubles.ts";
+
+before(() => installClientRuntimeTexts());
+
+const options = { CollectionsClass: registryDouble(), ApiClass: ApiDouble };
+
+test("a registered worker builds the front; a dedicated worker does not", (t) => {
+  const log = t.mock.method(console, "log", () => {});
+  const registered = new NodeWorkerHost({ scriptUrl: "http://localhost:9/sw.js", scope: "http://localhost:9/" });
+  assert.ok(startWorker(registered.global, options) instanceof ReplayFront);
+  const dedicated = new NodeWorkerHost({ scriptUrl: "http://localhost:9/sw.js" });
+  assert.equal(startWorker(dedicated.global, options), null);
+  assert.deepEqual(log.mock.calls.map((call) => call.arguments[0]), ["sw init", "ww init"]);
+});
+
+test("without a registry the worker serves its static files and answers replay and API requests as not found", async (t) => {
+  t.mock.method(console, "log", () => {});
+  const host = new NodeWorkerHost({ scriptUrl: "http://localhost:9/sw.js", scope: "http://localhost:9/" });
+  startWorker(host.global);
+  await host.install();
+  await host.activate();
+  const runtime = await host.dispatchFetch(new Request("http://localhost:9/static/pellam.js"));
+  assert.equal(runtime.status, 200);
+  for (const url of ["http://localhost:9/w/coll/2020mp_/https://example.com/", "http://localhost:9/w/api/c/coll"]) {
+    const answer = await host.dispatchFetch(new Request(url));
+    assert.equal(answer.status, 404, url);
+    assert.equal((await answer.json()).error, "not_found");
+  }
+});
