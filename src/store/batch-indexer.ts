@@ -15,6 +15,8 @@ export class BatchIndexer {
   /** Store writes started and not yet awaited. */
   promises: Promise<unknown>[] = [];
   batch: ImportEntry[] = [];
+  /** Pages found, written with the next batch. */
+  pageBatch: PageInput[] = [];
   /** Entries handed to the store so far. */
   count = 0;
   /** "url ts" of every non-revisit entry taken so far. */
@@ -31,8 +33,9 @@ export class BatchIndexer {
     return this.db;
   }
 
+  // One transaction per batch of pages rather than per page: most captures of a site can be pages.
   addPage(page: PageInput): void {
-    this.promises.push(this.store.addPage(page));
+    this.pageBatch.push(page);
   }
 
   isBatchFull(): boolean {
@@ -59,6 +62,10 @@ export class BatchIndexer {
   }
 
   flush(): void {
+    if (this.pageBatch.length) {
+      this.promises.push(this.store.addPages(this.pageBatch));
+      this.pageBatch = [];
+    }
     if (!this.batch.length) return;
     this.promises.push(this.store.addResources(this.batch));
     this.count += this.batch.length;
