@@ -1,0 +1,93 @@
+import type { ArchiveStore } from "./archive-store.ts";
+import type { PageInput, ResourceEntry } from "./records.ts";
+import type { BaseAsyncIterReader } from "../warc/readers/base-reader.ts";
+
+/** A resource entry as an importer builds it: an unread record also hands over its payload reader. */
+export interface ImportEntry extends ResourceEntry {
+  reader?: BaseAsyncIterReader;
+}
+
+const revisitMime = "warc/revisit";
+
+/** The base of every importer: collects resource entries into batches and keeps track of pending store writes. */
+export class BatchIndexer {
+  readonly batchSize: number;
+  /** Store writes started and not yet awaited. */
+  promises: Promise<unknown>[] = [];
+  batch: ImportEntry[] = [];
+  /** Pages found, written with the next batch. */
+  pageBatch: PageInput[] = [];
+  /** Entries handed to the store so far. */
+  count = 0;
+  /** "url ts" of every non-revisit entry taken so far. */
+  dupeSet = new Set<string>();
+  /** The target store, set by the importer's load. */
+  db: ArchiveStore | null = null;
+
+  constructor(batchSize = 1000) {
+    this.batchSize = batchSize;
+  }
+
+  protected get store(): ArchiveStore {
+    if (!this.db) throw new Error("No store to index into");
+    return this.db;
+  }
+
+  // One transaction per batch of pages rather than per page: most captures of a site can be pages.
+  addPage(page: PageInput): void {
+    this.pageBatch.push(page);
+  }
+
+  isBatchFull(): boolean {
+    return this.batch.length >= this.batchSize;
+  }
+
+  addResource(entry: ImportEntry): void {
+    if (this.isBatchFull()) this.flush();
+
+    if (typeof entry.ts !== "number" || Number.isNaN(entry.ts)) {
+      console.warn("Skipping resource with missing/invalid ts: " + entry.url);
+      return;
+    }
+    const key = entry.url + " " + entry.ts;
+    if (entry.mime === revisitMime) {
+      if (this.dupeSet.has(key)) {
+        console.warn("Skipping duplicate revisit, prevent overriding non-revisit");
+        return;
+      }
+    } else {
+      this.dupeSet.add(key);
+    }
+    this.batch.push(entry);
+  }
+
+  flush(): void {
+    if (this.pageBatch.length) {
+      this.promises.push(this.store.addPages(this.pageBatch));
+      this.pageBatch = [];
+    }
+    if (!this.batch.length) return;
+    this.promises.push(this.store.addResources(this.batch));
+    this.count += this.batch.length;
+    console.log(`Read ${this.count} records`);
+    this.batch = [];
+  }
+
+  async finishIndexing(): Promise<void> {
+    this.flush();
+    await this._finishLoad();
+    await this.awaitPending();
+  }
+
+  /** The load's own finishing work, done before the pending writes are collected. */
+  protected async _finishLoad(): Promise<void> {}
+
+  /** Waits for the pending writes and forgets them; a failed write is a warning, not an error of the load. */
+  async awaitPending(): Promise<void> {
+    const pending = this.promises;
+    this.promises = [];
+    for (const result of await Promise.allSettled(pending)) {
+      if (result.status === "rejected") console.warn(String(result.reason));
+    }
+  }
+}

@@ -1,0 +1,37 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { openStore } from "./store-fixtures.ts";
+import { storedEntries } from "./import-fixtures.ts";
+import { BatchIndexer } from "../../src/store/batch-indexer.ts";
+
+test("entries are batched; invalid times and revisits over a capture are left out", async () => {
+  const store = await openStore();
+  const indexer = new BatchIndexer(2);
+  indexer.db = store;
+  indexer.addResource({ url: "https://example.com/bad", ts: NaN });
+  indexer.addResource({ url: "https://example.com/a", ts: 1, status: 200, mime: "text/html" });
+  indexer.addResource({ url: "https://example.com/a", ts: 1, mime: "warc/revisit" });
+  indexer.addResource({ url: "https://example.com/b", ts: 1, mime: "warc/revisit" });
+  assert.equal(indexer.count, 0);
+  indexer.addResource({ url: "https://example.com/c", ts: 2, status: 200 });
+  assert.equal(indexer.count, 2);
+  assert.equal(indexer.batch.length, 1);
+
+  await indexer.finishIndexing();
+  assert.equal(indexer.count, 3);
+  assert.deepEqual(indexer.promises, []);
+  const entries = await storedEntries(store);
+  assert.deepEqual([...entries.keys()].sort(), ["https://example.com/a", "https://example.com/b", "https://example.com/c"]);
+  assert.equal(entries.get("https://example.com/a")!.mime, "text/html");
+});
+
+test("a failed store write is a warning, not a failure of the load", async () => {
+  const store = await openStore();
+  store.close();
+  const indexer = new BatchIndexer();
+  indexer.db = store;
+  indexer.addPage({ url: "https://example.com/", ts: 1 });
+  indexer.addResource({ url: "https://example.com/", ts: 1 });
+  await indexer.finishIndexing();
+  assert.equal(indexer.count, 1);
+});
