@@ -141,9 +141,10 @@ function withoutScheme(url: string): string {
   return url.slice(url.indexOf(":") + 1);
 }
 
-const linkTarget = /<(.*?)>/g;
-// Only preloads and style sheets are fetched by the browser for a script's request.
-const fetchedLinkTarget = /<(.*?)>(?=[^,]+rel=["']?(?:preload|modulepreload|stylesheet))/g;
+const linkTarget = /<([^>]*)>/g;
+// Only preloads and style sheets are fetched by the browser for a script's request. The target may not
+// run past its own ">": a lazy match would stretch over a skipped entry to reach a later rel.
+const fetchedLinkTarget = /<([^>]*)>(?=[^,]+rel=["']?(?:preload|modulepreload|stylesheet))/g;
 
 /** Rewrites the `<...>` targets of a link header; a target that cannot be resolved leaves the whole value as archived. */
 export function rewriteLinkHeader(value: string, rewriteUrl: UrlMapper, relFilter = false): string {
