@@ -424,6 +424,53 @@ describe("rewrite", () => {
     assert.equal(await bodyText(response), playlist);
   });
 
+  describe("scripts and JSON", () => {
+    const script = "window.x = 1;";
+    const cases = [
+      { label: "a page script is wrapped", url: "https://example.com/a.js", request: { destination: "script" as const }, wrapped: true },
+      { label: "a script fetched by a script is left alone", url: "https://example.com/a.js", request: { ajax: true }, wrapped: false },
+    ];
+    for (const { label, url, request, wrapped } of cases) {
+      test(label, async () => {
+        const response = replayResponse(script, { "content-type": "text/javascript" }, url);
+        await rewriterForMod("mp_", url).rewrite(response, replayRequest(url, request));
+        const text = await bodyText(response);
+        assert.equal(text === script, !wrapped, text);
+        if (wrapped) assert.ok(text.includes('let window = _____WB$pellam$assign$function_____("window");'), text);
+      });
+    }
+
+    test("a known site's script fetched by a script gets only that site's rules", async () => {
+      const url = "https://www.youtube.com/s/player.js";
+      const body = "window.a = 1; ytplayer.load();";
+      const response = replayResponse(body, { "content-type": "text/javascript" }, url);
+      await rewriterForMod("mp_", url).rewrite(response, replayRequest(url, { ajax: true }));
+      assert.equal(await bodyText(response), 'window.a = 1; ytplayer.config.args.dash = "0"; ytplayer.config.args.dashmpd = ""; ytplayer.load();');
+    });
+
+    test("under esm_ a script is a module importing from the prefix", async () => {
+      const url = "https://example.com/m.js";
+      const response = replayResponse(`import { a } from "./dep.js";\nwindow.a = a;`, { "content-type": "text/javascript" }, url);
+      await rewriterForMod("esm_", url).rewrite(response, replayRequest(url, { mod: "esm_", destination: "script" }));
+      const text = await bodyText(response);
+      const esmPrefix = prefix.replace("mp_/", "esm_/");
+      assert.ok(text.startsWith(`import { window, globalThis, self, document, location, top, parent, frames, opener } from "${esmPrefix}`), text);
+      assert.ok(text.includes(`from "${esmPrefix}https://example.com/dep.js"`), text);
+    });
+
+    test("JSON of a known site gets its rules; other JSON stays", async () => {
+      const body = `{"debugNoBatching":false,"x":"https://example.com/"}`;
+      for (const [url, expected] of [
+        ["https://www.facebook.com/api/graphql/", `{"debugNoBatching":1,"x":"https://example.com/"}`],
+        ["https://example.com/api", body],
+      ]) {
+        const response = replayResponse(body, { "content-type": "application/json" }, url);
+        await rewriterForMod("mp_", url).rewrite(response, replayRequest(url));
+        assert.equal(await bodyText(response), expected, url);
+      }
+    });
+  });
+
   describe("site byte-range parameters", () => {
     const body = Uint8Array.from({ length: 100 }, (_, i) => i);
     const url = (query: string) => `https://video.xx.fbcdn.net/v/t42/clip.mp4?${query}`;
