@@ -86,6 +86,7 @@ const dynamicImportRule: RuleOperation = (match, options) =>
 
 const globalAlternatives = globalNames.join("|");
 
+// "^" lets the rules below also take a "this" or "import" that opens the text, where no character precedes it.
 // Method parameter lists are short; the bound keeps a flood of unclosed "import(" from rescanning the rest of the text.
 const maxImportParams = 1024;
 
@@ -97,13 +98,13 @@ const scriptRules: RegexRule[] = [
   { pattern: /\.postMessage\b\(/, replace: (match) => ".__WB_pmw(self)" + match },
   { pattern: /(?:^|[^$.+*/%^-])\s?\blocation\b\s*[=]\s*(?![\s\d=>])/, replace: locationRule },
   { pattern: /\breturn\s+this\b\s*(?![\s\w.$])/, replace: thisCheck },
-  { pattern: new RegExp(`[^$.]\\s?\\bthis\\b(?=(?:\\.(?:${globalAlternatives})\\b))`), replace: thisGlobalRule },
+  { pattern: new RegExp(`(?:^|[^$.])\\s?\\bthis\\b(?=(?:\\.(?:${globalAlternatives})\\b))`), replace: thisGlobalRule },
   { pattern: /[=,]\s*\bthis\b\s*(?![\s\w:.$])/, replace: thisCheck },
   { pattern: /\}(?:\s*\))?\s*\(this\)/, replace: thisCheck },
   { pattern: /[^|&][|&]{2}\s*this\b\s*(?![|\s&.$](?:[^|&]|$))/, replace: thisCheck },
   { pattern: /async\s+import\s*\(/, replace: unchanged },
-  { pattern: new RegExp(`[^$.]\\bimport\\s*\\([^)]{0,${maxImportParams}}\\)\\s*\\{`), replace: unchanged },
-  { pattern: /[^$.]\bimport\s*\(/, replace: dynamicImportRule },
+  { pattern: new RegExp(`(?:^|[^$.])\\bimport\\s*\\([^)]{0,${maxImportParams}}\\)\\s*\\{`), replace: unchanged },
+  { pattern: /(?:^|[^$.])\bimport\s*\(/, replace: dynamicImportRule },
 ];
 
 // The import or export keyword with its clause, up to the quote that opens the specifier. The clause must not
