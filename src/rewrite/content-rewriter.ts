@@ -161,9 +161,19 @@ export class ContentRewriter {
     }
     if (url.startsWith("http:") || url.startsWith("https:") || url.startsWith("https\\3a/")) return this.prefix + url;
     if (url.startsWith("//") || url.startsWith("\\/\\/")) return this.schemeRelPrefix + url;
-    if (url.startsWith("/")) return this.relPrefix + new URL(url, this.baseUrl).href;
-    if (forceAbs || url.includes("../")) return this.prefix + new URL(url, this.baseUrl).href;
+    if (url.startsWith("/")) return this.resolvedUnder(this.relPrefix, url, original);
+    if (forceAbs || url.includes("../")) return this.resolvedUnder(this.prefix, url, original);
     return original;
+  }
+
+  // One URL of archived content that does not resolve must not fail the rewriting of the whole body.
+  private resolvedUnder(start: string, url: string, original: string): string {
+    try {
+      return start + new URL(url, this.baseUrl).href;
+    } catch {
+      console.warn("Skipping unresolvable URL: " + original);
+      return original;
+    }
   }
 
   isRewritableUrl(url: string): boolean {

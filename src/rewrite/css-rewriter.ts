@@ -13,15 +13,7 @@ const earlierReplayMark = /WB_pellam_/g;
 /** Rewrites the url() references and @import targets of a style sheet, a style element or a style attribute. */
 export function rewriteCSS(text: string, rewriteUrl: UrlMapper): string {
   for (const pattern of cssUrlPatterns) {
-    text = text.replace(pattern, (match, lead: string, url: string, tail: string) => {
-      try {
-        return lead + rewriteUrl(url.trim()) + tail;
-      } catch (e) {
-        // A reference that cannot be resolved against the base stays as archived.
-        console.warn("Skipping unresolvable style sheet URL: " + url, e);
-        return match;
-      }
-    });
+    text = text.replace(pattern, (_match, lead: string, url: string, tail: string) => lead + rewriteUrl(url.trim()) + tail);
   }
   return text.replace(earlierReplayMark, "");
 }

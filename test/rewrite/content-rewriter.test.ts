@@ -66,8 +66,10 @@ describe("rewriteUrl", () => {
     }
   });
 
-  test("a root-relative URL that cannot be resolved raises to the caller", () => {
-    assert.throws(() => contentRewriter().rewriteUrl("/\\[x"), TypeError);
+  test("a URL that cannot be resolved stays as archived, with a warning", async () => {
+    const { result, warnings } = await capturingWarnings(() => [contentRewriter().rewriteUrl("/\\[x"), contentRewriter().rewriteUrl("x", true)]);
+    assert.deepEqual(result, ["/\\[x", prefix + "https://example.com/dir/x"]);
+    assert.deepEqual(warnings, ["Skipping unresolvable URL: /\\[x"]);
   });
 
   test("a scheme-relative base URL takes the response's scheme", () => {

@@ -1,6 +1,6 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { archivedHeaderPrefix } from "../../src/rewrite/header-rewriter.ts";
+import { archivedHeaderPrefix, rewriteLinkHeader } from "../../src/rewrite/header-rewriter.ts";
 import { capturingWarnings, prefix, relPrefix, replayRequest, replayResponse, rewriterForMod } from "./content-fixtures.ts";
 
 const absolute = "https://example.com/other";
@@ -157,12 +157,15 @@ describe("rewriteLinkHeader", () => {
     assert.equal(response.headers.get("link"), rewriter.rewriteLinkHeader(value, true));
   });
 
-  test("a target that cannot be resolved leaves the value as archived, with a warning", async () => {
-    const rewriter = rewriterForMod("mp_");
-    const broken = `<https://example.com/a>; rel=preload, </\\[x>; rel=preload`;
-    const { result, warnings } = await capturingWarnings(() => rewriter.rewriteLinkHeader(broken));
-    assert.equal(result, broken);
-    assert.deepEqual(warnings, ["Error parsing link header: " + broken]);
+  test("a target that the URL rule rejects leaves the value as archived, with a warning", async () => {
+    const value = `<https://example.com/a>; rel=preload, <https://example.com/b>; rel=preload`;
+    const rejectB = (url: string) => {
+      if (url.endsWith("/b")) throw new TypeError("Invalid URL");
+      return prefix + url;
+    };
+    const { result, warnings } = await capturingWarnings(() => rewriteLinkHeader(value, rejectB));
+    assert.equal(result, value);
+    assert.deepEqual(warnings, ["Error parsing link header: " + value]);
   });
 });
 
