@@ -6,8 +6,8 @@ const maxPieceLength = 0x10000;
 /** Collects the rewritten document's text and hands it to the stream as bytes. */
 export class HtmlOutput {
   private pieces: string[] = [];
-
-  constructor(private readonly utf8: boolean) {}
+  /** UTF-8 output; otherwise one byte per character. */
+  utf8 = false;
 
   write(text: string): void {
     if (text) this.pieces.push(text);

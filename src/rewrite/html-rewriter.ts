@@ -54,7 +54,7 @@ export class HtmlStreamRewriter {
   private contextEndName = "";
   private scriptType: ScriptRWType = "";
   private scriptBlank = true;
-  private out: HtmlOutput | null = null;
+  private readonly out = new HtmlOutput();
 
   constructor(rewriter: HtmlRewriterHost) {
     this.rewriter = rewriter;
@@ -82,13 +82,13 @@ export class HtmlStreamRewriter {
     }
     const encoding = body.bomEncoding ?? (this.isCharsetUTF8 ? "utf-8" : "latin1");
     this.readAsLatin1 = encoding === "latin1";
+    this.out.utf8 = !this.readAsLatin1;
     response.setReader(this.outputStream(body, encoding));
     return response;
   }
 
   private outputStream(body: HtmlBody, encoding: InputEncoding): ReadableStream<Uint8Array> {
-    const out = new HtmlOutput(!this.readAsLatin1);
-    this.out = out;
+    const out = this.out;
     const tokenizer = new HtmlTokenizer({
       startTag: (tag) => this.onStartTag(tag),
       endTag: (tag) => this.onEndTag(tag),
@@ -125,7 +125,7 @@ export class HtmlStreamRewriter {
   // Token handling
 
   private onStartTag(tag: HtmlStartTag): void {
-    const out = this.out!;
+    const out = this.out;
     const archivedName = tag.name;
     const endTag = this.rewriteTagAndAttrs(tag, attrModifiersOf(archivedName));
     if (tag.name !== "head" && tag.name !== "html") this.emitHeadInsert();
@@ -157,15 +157,15 @@ export class HtmlStreamRewriter {
       if (this.contextEndName) name = this.contextEndName;
       // Flushes what the page wrote with document.write while the script ran.
       if (this.context === "script" && this.bodyStarted && !this.scriptBlank && this.scriptType === "js") {
-        this.out!.write(";document.close();");
+        this.out.write(";document.close();");
       }
       this.setContext("");
     }
-    this.out!.write(serializeEndTag(name));
+    this.out.write(serializeEndTag(name));
   }
 
   private onText({ raw }: HtmlText): void {
-    this.out!.write(this.rewriteText(raw));
+    this.out.write(this.rewriteText(raw));
   }
 
   // Script and style text is rewritten from its source text, so unchanged code keeps its bytes.
@@ -175,6 +175,11 @@ export class HtmlStreamRewriter {
       return this.rewriteScriptText(raw);
     }
     if (this.context === "style") return this.rewriter.rewriteCSS(raw);
+    return this.rewriteHTMLText(raw);
+  }
+
+  /** Page text outside scripts and style sheets: as archived, unless the page's text rule changes it. */
+  rewriteHTMLText(raw: string): string {
     return this.textRule ? applyHtmlTextRule(this.textRule, raw) : raw;
   }
 
@@ -199,15 +204,15 @@ export class HtmlStreamRewriter {
     const headInsert = this.rewriter.headInsertFunc;
     if (!headInsert) return;
     if (this.detectedCharset) {
-      this.out!.write(serializeStartTag({ name: "meta", attrs: [{ name: "charset", value: this.detectedCharset }], selfClosing: true, raw: "" }));
+      this.out.write(serializeStartTag({ name: "meta", attrs: [{ name: "charset", value: this.detectedCharset }], selfClosing: true, raw: "" }));
     }
-    this.out!.write(headInsert(this.rewriter.url));
+    this.out.write(headInsert(this.rewriter.url));
   }
 
   // Attributes
 
   /** The URL of an attribute in the replay space, with `mod` in place of the prefix's own modifier. */
-  protected rewriteAttrUrl(url: string, forceAbs = false, mod = ""): string {
+  protected rewriteUrl(url: string, forceAbs = false, mod = ""): string {
     const source = this.readAsLatin1 ? rereadAsUtf8(url) : url;
     const rewritten = this.rewriter.rewriteUrl(source, forceAbs);
     // A URL left alone keeps its archived form and gets no modifier.
@@ -247,20 +252,20 @@ export class HtmlStreamRewriter {
     } else if (name === "style") {
       attr.value = this.rewriter.rewriteCSS(value);
     } else if (name === "background") {
-      attr.value = this.rewriteAttrUrl(value);
+      attr.value = this.rewriteUrl(value);
     } else if (name === "srcset" || (name === "imagesrcset" && tagName === "link")) {
-      attr.value = rewriteSrcSet(value, (url) => this.rewriteAttrUrl(url));
+      attr.value = rewriteSrcSet(value, (url) => this.rewriteUrl(url));
     } else if (name === "crossorigin" || name === "integrity" || name === "download") {
       attr.name = "_" + name;
     } else if (tagName === "meta" && name === "content") {
-      attr.value = rewriteMetaContent(tag.attrs, attr, (url, forceAbs, mod) => this.rewriteAttrUrl(url, forceAbs, mod));
+      attr.value = rewriteMetaContent(tag.attrs, attr, (url, forceAbs, mod) => this.rewriteUrl(url, forceAbs, mod));
     } else if (tagName === "meta" && name === "charset") {
       const charset = value.toLowerCase();
       if (charset === "utf-8" || charset === "utf8") this.isCharsetUTF8 = true;
     } else if (tagName === "param" && isAbsoluteUrl(value)) {
-      attr.value = this.rewriteAttrUrl(value);
+      attr.value = this.rewriteUrl(value);
     } else if (name.startsWith("data-") && isAbsoluteUrl(value)) {
-      attr.value = this.rewriteAttrUrl(value);
+      attr.value = this.rewriteUrl(value);
     } else if (tagName === "base" && name === "href") {
       attr.value = this.rewriteBaseHref(value);
     } else if (tagName === "script" && name === "src") {
@@ -273,7 +278,7 @@ export class HtmlStreamRewriter {
       attr.value = replayFrameName;
     } else {
       const mod = attrModifier(row, name);
-      if (mod !== null) attr.value = this.rewriteAttrUrl(value, false, mod);
+      if (mod !== null) attr.value = this.rewriteUrl(value, false, mod);
     }
     return "";
   }
@@ -288,30 +293,30 @@ export class HtmlStreamRewriter {
   }
 
   private rewriteScriptSrc(value: string, mod: string, added: HtmlAttribute[]): string {
-    const rewritten = this.rewriteAttrUrl(value, false, mod);
+    const rewritten = this.rewriteUrl(value, false, mod);
     if (rewritten !== value) return rewritten;
     // The page runtime reads the archived name; the request itself must go to the replay URL.
     added.push({ name: "__wb_orig_src", value });
     if (value.startsWith(jsBase64Prefix)) return this.rewriteJSBase64(value);
-    return this.rewriteAttrUrl(value, true, mod);
+    return this.rewriteUrl(value, true, mod);
   }
 
   private rewriteObjectData(tag: HtmlStartTag, attr: HtmlAttribute): string {
     switch (getAttr(tag.attrs, "type")?.toLowerCase()) {
       case "application/pdf":
         attr.name = "src";
-        attr.value = this.rewriteAttrUrl(attr.value, false, "if_");
+        attr.value = this.rewriteUrl(attr.value, false, "if_");
         return "iframe";
       case "image/svg+xml":
         attr.name = "src";
-        attr.value = this.rewriteAttrUrl(attr.value);
+        attr.value = this.rewriteUrl(attr.value);
         return "img";
       case "application/x-shockwave-flash":
         for (const { pattern, replacement } of flashObjectRules) {
           const changed = attr.value.replace(pattern, replacement);
           if (changed === attr.value) continue;
           attr.name = "src";
-          attr.value = this.rewriteAttrUrl(changed, false, "if_");
+          attr.value = this.rewriteUrl(changed, false, "if_");
           return "iframe";
         }
         return "";
@@ -323,11 +328,11 @@ export class HtmlStreamRewriter {
   private rewriteEmbedSrc(tag: HtmlStartTag, attr: HtmlAttribute, added: HtmlAttribute[]): string {
     const type = getAttr(tag.attrs, "type")?.toLowerCase() ?? "";
     if (type.startsWith("image/")) {
-      attr.value = this.rewriteAttrUrl(attr.value, false, "mp_");
+      attr.value = this.rewriteUrl(attr.value, false, "mp_");
       return "img";
     }
     if (type === "application/pdf" || !type.startsWith("application/")) {
-      attr.value = this.rewriteAttrUrl(attr.value, false, "if_");
+      attr.value = this.rewriteUrl(attr.value, false, "if_");
       if (type !== "application/pdf") added.push({ name: "sandbox", value: "allow-same-origin allow-scripts" });
       return "iframe";
     }
