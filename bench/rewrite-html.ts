@@ -61,11 +61,12 @@ export async function run(args: string[]): Promise<void> {
   const rounds = Number(args[1] ?? 2);
   let baseline = 0;
   let rewrite = 0;
-  let inSize = 0;
   let outSize = 0;
   for (let round = 0; round <= rounds; round++) {
     let start = performance.now();
-    for (const file of files) inSize = passThrough(file.bytes);
+    for (const file of files) {
+      if (passThrough(file.bytes) !== file.bytes.length) throw new Error("pass-through changed " + file.url);
+    }
     const baselineTime = performance.now() - start;
     start = performance.now();
     for (const file of files) outSize += await rewriteOne(file.url, file.bytes);
@@ -80,6 +81,5 @@ export async function run(args: string[]): Promise<void> {
   const mbps = (ms: number) => ((total * rounds) / 1e6 / (ms / 1000)).toFixed(1);
   console.log(`pass-through: ${(baseline / rounds).toFixed(0)} ms per round (${mbps(baseline)} MB/s)`);
   console.log(`rewrite: ${(rewrite / rounds).toFixed(0)} ms per round (${mbps(rewrite)} MB/s), output ${(outSize / rounds / 1e6).toFixed(1)} MB`);
-  void inSize;
   console.log(`ratio=${(baseline / rewrite).toFixed(3)}`);
 }

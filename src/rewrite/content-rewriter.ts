@@ -98,7 +98,7 @@ export class ContentRewriter {
     if (urlRewriteApplies) options.rewriteUrl = (url) => this.rewriteUrl(url);
 
     if (bodyRewriter) await this.rewriteText(response, bodyRewriter, options);
-    else this.cutToSiteRange(response, request.url);
+    else await this.cutToSiteRange(response, request.url);
     return response;
   }
 
@@ -315,7 +315,7 @@ export class ContentRewriter {
   }
 
   /** Media URLs of some sites carry their byte range in the query; the stored body may hold more than that. */
-  private cutToSiteRange(response: ReplayResponse, url: string): void {
+  private async cutToSiteRange(response: ReplayResponse, url: string): Promise<void> {
     const params = getRangeParams(url);
     if (!params) return;
     let query: URLSearchParams;
@@ -333,7 +333,9 @@ export class ContentRewriter {
     const stated = byteOffset(response.headers.get("Content-Length"));
     const holdsMore = Number.isNaN(stated) || stated > wanted;
     if (holdsMore && response.setRawRange(first, last)) {
-      response.headers.set("Content-Length", String(wanted));
+      // The archived length may be wrong: the cut part is read so that its real length goes out.
+      const cut = await response.getBuffer();
+      response.headers.set("Content-Length", String(cut?.length ?? 0));
     }
   }
 }

@@ -37,7 +37,7 @@ const breakers = [
   "</script>", "</style>", "<script>", "<![CDATA[", "]]>", "eval(", "import(", "location=", "this", "\"use strict\";",
 ];
 
-function url(random: Random): string {
+export function sampleUrl(random: Random): string {
   return pick(random, urls);
 }
 
@@ -53,28 +53,28 @@ const htmlParts: ((random: Random) => string)[] = [
   () => "</head>",
   () => "<body onload=\"window.init && init(this)\">",
   (r) => `<meta charset=${pick(r, ["utf-8", "iso-8859-1", "windows-1252", '"utf8"', "x-bogus"])}>`,
-  (r) => `<meta http-equiv="refresh" content="0; url=${url(r)}">`,
+  (r) => `<meta http-equiv="refresh" content="0; url=${sampleUrl(r)}">`,
   () => `<meta http-equiv="Content-Security-Policy" content="default-src 'none'">`,
-  (r) => `<meta property="og:image" content="${url(r)}">`,
-  (r) => `<base href=${quoted(r, url(r))}>`,
-  (r) => `<a href=${quoted(r, url(r))} target=${pick(r, ["_blank", "_top", "named", "new"])}>link</a>`,
-  (r) => `<img src=${quoted(r, url(r))} srcset="${url(r)} 1x, ${url(r)} 2x,${url(r)} 640w" crossorigin integrity=sha-x>`,
-  (r) => `<script src=${quoted(r, url(r))} type=${pick(r, ["module", "text/javascript", '""', "importmap"])}></script>`,
+  (r) => `<meta property="og:image" content="${sampleUrl(r)}">`,
+  (r) => `<base href=${quoted(r, sampleUrl(r))}>`,
+  (r) => `<a href=${quoted(r, sampleUrl(r))} target=${pick(r, ["_blank", "_top", "named", "new"])}>link</a>`,
+  (r) => `<img src=${quoted(r, sampleUrl(r))} srcset="${sampleUrl(r)} 1x, ${sampleUrl(r)} 2x,${sampleUrl(r)} 640w" crossorigin integrity=sha-x>`,
+  (r) => `<script src=${quoted(r, sampleUrl(r))} type=${pick(r, ["module", "text/javascript", '""', "importmap"])}></script>`,
   (r) => `<script>${jsSample(r)}</script>`,
   (r) => `<script type="module">${jsSample(r)}</script>`,
   (r) => `<script type="importmap">${importMapSample(r)}</script>`,
   (r) => `<script type="application/json">${jsonSample(r)}</script>`,
-  (r) => `<script type="text/template"><div>${url(r)}</div></script>`,
+  (r) => `<script type="text/template"><div>${sampleUrl(r)}</div></script>`,
   (r) => `<style>${cssSample(r)}</style>`,
-  (r) => `<div style="${cssSample(r).replace(/"/g, "'")}" data-src="${url(r)}">text &amp; more</div>`,
-  (r) => `<object type=${pick(r, ["application/pdf", "image/svg+xml", "application/x-shockwave-flash", "x/y"])} data="${url(r)}"></object>`,
-  (r) => `<embed type=${pick(r, ["application/pdf", "image/png", "application/x-shockwave-flash", '""'])} src="${url(r)}">`,
-  (r) => `<iframe src="${url(r)}"></iframe><frame src="${url(r)}">`,
-  (r) => `<video poster="${url(r)}"><source src="${url(r)}" srcset="${url(r)}"></video>`,
-  (r) => `<form action="${url(r)}"><input type=image src="${url(r)}" formaction="${url(r)}"></form>`,
-  (r) => `<svg><image xlink:href="${url(r)}" href="${url(r)}"/></svg>`,
-  (r) => `<my-widget src="${url(r)}"></my-widget>`,
-  (r) => `<a href="javascript:window.open('${url(r)}')" onclick="location='${url(r)}'">x</a>`,
+  (r) => `<div style="${cssSample(r).replace(/"/g, "'")}" data-src="${sampleUrl(r)}">text &amp; more</div>`,
+  (r) => `<object type=${pick(r, ["application/pdf", "image/svg+xml", "application/x-shockwave-flash", "x/y"])} data="${sampleUrl(r)}"></object>`,
+  (r) => `<embed type=${pick(r, ["application/pdf", "image/png", "application/x-shockwave-flash", '""'])} src="${sampleUrl(r)}">`,
+  (r) => `<iframe src="${sampleUrl(r)}"></iframe><frame src="${sampleUrl(r)}">`,
+  (r) => `<video poster="${sampleUrl(r)}"><source src="${sampleUrl(r)}" srcset="${sampleUrl(r)}"></video>`,
+  (r) => `<form action="${sampleUrl(r)}"><input type=image src="${sampleUrl(r)}" formaction="${sampleUrl(r)}"></form>`,
+  (r) => `<svg><image xlink:href="${sampleUrl(r)}" href="${sampleUrl(r)}"/></svg>`,
+  (r) => `<my-widget src="${sampleUrl(r)}"></my-widget>`,
+  (r) => `<a href="javascript:window.open('${sampleUrl(r)}')" onclick="location='${sampleUrl(r)}'">x</a>`,
   () => "<!-- a comment with <script> inside -->",
   () => "<textarea><b>not a tag</b></textarea>",
   () => "<p>plain text with loadOrderID&amp;#x3d;42 and <br/> breaks",
@@ -82,10 +82,10 @@ const htmlParts: ((random: Random) => string)[] = [
 ];
 
 const cssParts: ((random: Random) => string)[] = [
-  (r) => `a { background: url(${quoted(r, url(r))}) }`,
-  (r) => `@import ${quoted(r, url(r))};`,
-  (r) => `@import url(${url(r)}) screen;`,
-  (r) => `@font-face { src: url(${url(r)}) format("woff2"), URL( ${quoted(r, url(r))} ) }`,
+  (r) => `a { background: url(${quoted(r, sampleUrl(r))}) }`,
+  (r) => `@import ${quoted(r, sampleUrl(r))};`,
+  (r) => `@import url(${sampleUrl(r)}) screen;`,
+  (r) => `@font-face { src: url(${sampleUrl(r)}) format("woff2"), URL( ${quoted(r, sampleUrl(r))} ) }`,
   () => ".WB_pellam_x { color: red }",
   () => "/* comment url(/in/comment.png) */",
   () => `b::after { content: "\\"quoted url(\\" }`,
@@ -99,14 +99,14 @@ const jsParts: ((random: Random) => string)[] = [
   () => "let counter = 0; const LIMIT = 3; class Widget {}",
   () => 'eval("1+1"); (0, eval)("2");',
   () => "var ev = eval; obj.eval(x); function eval2() {}",
-  (r) => `location = "${url(r)}"; window.location.href = "${url(r)}";`,
-  (r) => `top.location = "${url(r)}";`,
+  (r) => `location = "${sampleUrl(r)}"; window.location.href = "${sampleUrl(r)}";`,
+  (r) => `top.location = "${sampleUrl(r)}";`,
   () => "return this;",
   () => "var g = this.document || this; (function(){})(this); a && this.b;",
   () => 'parent.postMessage({a: 1}, "*");',
-  (r) => `import("${url(r)}").then(m => m);`,
-  (r) => `import { a } from "${url(r)}";`,
-  (r) => `export { b } from '${url(r)}';`,
+  (r) => `import("${sampleUrl(r)}").then(m => m);`,
+  (r) => `import { a } from "${sampleUrl(r)}";`,
+  (r) => `export { b } from '${sampleUrl(r)}';`,
   () => "export default class X {}",
   () => "import * as all from 'bare-module';",
   () => "async import(x) {} ;",
@@ -120,7 +120,7 @@ const jsParts: ((random: Random) => string)[] = [
 ];
 
 const jsonParts: ((random: Random) => string)[] = [
-  (r) => `{"url": "${url(r)}", "n": 1, "list": [1, 2, {"a": null}]}`,
+  (r) => `{"url": "${sampleUrl(r)}", "n": 1, "list": [1, 2, {"a": null}]}`,
   () => `{"debugNoBatching":false,"maxBatchSize":30,"bulkRouteFetchBatchSize":5}`,
   () => `{"is_dash_eligible":true}`,
   () => `{"playlist":"x","dash_manifests":[{"manifest_xml":"\\u003C?xml version=\\"1.0\\"?>\\u003CMPD>\\u003CPeriod>\\u003CAdaptationSet>\\u003CRepresentation id=\\"1\\" width=\\"640\\" height=\\"360\\" bandwidth=\\"500\\"/>\\u003C/AdaptationSet>\\u003C/Period>\\u003C/MPD>"}],"failure_reason":null}]`,
@@ -154,9 +154,9 @@ export function jsonSample(random: Random): string {
 }
 
 export function importMapSample(random: Random): string {
-  const entries = (n: number) => Object.fromEntries(Array.from({ length: n }, () => [url(random) || "k", pick(random, [url(random), null, 1])]));
+  const entries = (n: number) => Object.fromEntries(Array.from({ length: n }, () => [sampleUrl(random) || "k", pick(random, [sampleUrl(random), null, 1])]));
   const map: Record<string, unknown> = { imports: entries(randomInt(random, 5)) };
-  if (random() < 0.5) map.scopes = { [url(random)]: entries(randomInt(random, 3)), "/s/": pick(random, [entries(1), "not an object", null]) };
+  if (random() < 0.5) map.scopes = { [sampleUrl(random)]: entries(randomInt(random, 3)), "/s/": pick(random, [entries(1), "not an object", null]) };
   if (random() < 0.3) map.integrity = { "/a.js": "sha384-x" };
   return JSON.stringify(pick(random, [map, map, map, [], null, "text"]), null, pick(random, [0, 2]));
 }
@@ -170,14 +170,14 @@ export function hlsSample(random: Random): string {
     } else {
       lines.push(`#EXTINF:${randomInt(random, 10)},`);
     }
-    lines.push(url(random) || "seg.ts");
+    lines.push(sampleUrl(random) || "seg.ts");
   }
   return lines.join(pick(random, ["\n", "\r\n"]));
 }
 
 export function dashSample(random: Random): string {
   const representation = () =>
-    `<Representation id="${randomInt(random, 9)}" width="${pick(random, ["640", "1920", ""])}" height="${pick(random, ["360", "1080", "x"])}" bandwidth="${randomInt(random, 4_000_000)}"><BaseURL>${url(random)}</BaseURL></Representation>`;
+    `<Representation id="${randomInt(random, 9)}" width="${pick(random, ["640", "1920", ""])}" height="${pick(random, ["360", "1080", "x"])}" bandwidth="${randomInt(random, 4_000_000)}"><BaseURL>${sampleUrl(random)}</BaseURL></Representation>`;
   const adaptationSet = () => `<AdaptationSet mimeType="video/mp4">${Array.from({ length: randomInt(random, 4) }, representation).join("")}</AdaptationSet>`;
   const period = () => `<Period id="p">${Array.from({ length: randomInt(random, 3) }, adaptationSet).join("")}</Period>`;
   const head = pick(random, ['<?xml version="1.0" encoding="UTF-8"?>\n', ""]);

@@ -8,7 +8,7 @@ import type { ReplayPayload } from "../../src/replay/response.ts";
 import { rewriteHLS } from "../../src/rewrite/hls-rewriter.ts";
 import { rewriteDASH } from "../../src/rewrite/dash-rewriter.ts";
 import { bodyBytes, bodyText, replayRequest, replayResponse, rewriterForMod, type RequestSetup } from "./content-fixtures.ts";
-import { cssSample, damaged, dashSample, hlsSample, htmlSample, importMapSample, jsonSample, jsSample, pick } from "./fuzz-samples.ts";
+import { cssSample, damaged, dashSample, hlsSample, htmlSample, importMapSample, jsonSample, jsSample, pick, sampleUrl } from "./fuzz-samples.ts";
 
 type Random = () => number;
 
@@ -116,6 +116,7 @@ async function rewriteWhole(random: Random, label: string, text: string, setup: 
   const mod = setup.mod ?? setup.request.mod ?? "mp_";
   const headers: Record<string, string> = {};
   if (random() < 0.3) headers.link = pick(random, [`<${url}>; rel=preload, </\\[x>; rel=next`, `<../a.css>; rel=stylesheet`, "<<>>,;rel="]);
+  if (random() < 0.3) headers[pick(random, ["location", "content-location", "content-base"])] = sampleUrl(random);
   if (setup.type) headers["content-type"] = setup.type;
   const response = replayResponse(archivedBody(random, encodeText(random, text), headers), headers, url);
   const rewriter = rewriterForMod(mod, url, {
@@ -220,6 +221,27 @@ describe("rewriters never fail on bad content", () => {
         if (failed) return assert.equal(out, text, label);
         const members = Object.keys(JSON.parse(out));
         assert.ok(members.every((name) => name === "imports" || name === "scopes"), `${label}: kept ${members}`);
+      }),
+    );
+  });
+
+  test("media bodies with byte ranges in the query", async () => {
+    await forEachRound(7000, (random, label) =>
+      withWarnings(label, async () => {
+        const first = pick(random, [String(randomInt(random, 300)), "-1", "x", ""]);
+        const last = pick(random, [String(randomInt(random, 300)), "1e3", ""]);
+        const url = `https://video.xx.fbcdn.net/v/clip.mp4?bytestart=${first}&byteend=${last}`;
+        const body = randomBytes(random, randomInt(random, 200));
+        const headers: Record<string, string> = { "content-type": "video/mp4" };
+        if (random() < 0.5) headers["content-length"] = pick(random, [String(body.length), String(randomInt(random, 300)), "x"]);
+        const response = replayResponse(archivedBody(random, body, headers), headers, url);
+        const request = replayRequest(url, { destination: "video", mod: "oe_" });
+        await rewriterForMod("oe_", url).rewrite(response, request);
+        const out = await bodyBytes(response);
+        const length = response.headers.get("content-length");
+        if (length !== null && /^\d+$/.test(length) && length !== headers["content-length"]) {
+          assert.equal(out.length, Number(length), `${label}: Content-Length after the cut`);
+        }
       }),
     );
   });
