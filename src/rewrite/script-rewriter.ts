@@ -103,15 +103,20 @@ const scriptRules: RegexRule[] = [
   { pattern: /\}(?:\s*\))?\s*\(this\)/, replace: thisCheck },
   { pattern: /[^|&][|&]{2}\s*this\b\s*(?![|\s&.$](?:[^|&]|$))/, replace: thisCheck },
   { pattern: /async\s+import\s*\(/, replace: unchanged },
-  { pattern: new RegExp(`(?:^|[^$.])\\bimport\\s*\\([^)]{0,${maxImportParams}}\\)\\s*\\{`), replace: unchanged },
+  // A method named import: its parameter list holds no parentheses, so runs of import( fail at once.
+  { pattern: new RegExp(`(?:^|[^$.])\\bimport\\s*\\([^()]{0,${maxImportParams}}\\)\\s*\\{`), replace: unchanged },
   { pattern: /(?:^|[^$.])\bimport\s*\(/, replace: dynamicImportRule },
 ];
 
+const maxImportClause = 4096;
+
 // The import or export keyword with its clause, up to the quote that opens the specifier. The clause must not
 // start with white space (the leading run already takes it), so a long run of spaces is not split two ways.
-const importClause = `(?:im|ex)port(?:['"\\s]*(?:[\\w*\${},][\\w*\${}\\s,]*from\\s*)?['"\\s]?['"\\s])`;
+// The clause is bounded, so that text full of "export * from" cannot make each start scan to the end.
+const importClause = `(?:im|ex)port(?:['"\\s]*(?:[\\w*\${},][\\w*\${}\\s,]{0,${maxImportClause}}from\\s*)?['"\\s]?['"\\s])`;
 const staticImport = new RegExp(`(?:^|;)[^\\S\\n\\r\\u2028\\u2029]*?${importClause}(?:.*?)['"\\s]`);
-const importSpecifier = new RegExp(`(${importClause})((?:https?|[./]).*?)(['"\\s])`);
+// Anchored at the match's own start: the clause found by the rule, not one further in.
+const importSpecifier = new RegExp(`^([;]?[^\\S\\n\\r\\u2028\\u2029]*?${importClause})((?:https?|[./]).*?)(['"\\s])`);
 
 /** The module rule: points static import and export specifiers that are URLs or paths at `esm_` replay URLs. */
 export function getESMImportRule(): RegexRule {
