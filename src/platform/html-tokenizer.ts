@@ -1,64 +1,39 @@
-// HTML tokens with their raw source, over parse5's tokenizer.
-//
-// The tokenizer alone does not know which elements hold raw text (script, style, title...);
-// a tree builder tells it. This adapter does that part itself, so that it can run without
-// building a tree and without Node streams.
-import { Tokenizer, TokenizerMode, type TokenHandler, type Token } from "parse5";
-
-/** Where a token lies in the input, in UTF-16 code units from its start, and its text there. */
-export interface SourceSpan {
-  startOffset: number;
-  endOffset: number;
-  raw: string;
-}
+import { Tokenizer, TokenizerMode, type Token, type TokenHandler } from "parse5";
 
 export interface HtmlAttribute {
   name: string;
   value: string;
-  prefix?: string;
-  namespace?: string;
-  /** Offsets of the whole attribute (name and value) in the input. */
-  startOffset?: number;
-  endOffset?: number;
 }
 
-export interface StartTagToken extends SourceSpan {
-  type: "startTag";
+/** A start tag; names are lower case, attributes in source order with entities decoded. */
+export interface HtmlStartTag {
   name: string;
   attrs: HtmlAttribute[];
   selfClosing: boolean;
+  /** The tag as it stands in the input. */
+  raw: string;
 }
 
-export interface EndTagToken extends SourceSpan {
-  type: "endTag";
+export interface HtmlEndTag {
   name: string;
+  raw: string;
 }
 
-/** A run of text between two other tokens: `text` with character references decoded, `raw` as written. */
-export interface TextToken extends SourceSpan {
-  type: "text";
+/** All input between two other tokens: `text` with references decoded, `raw` as it stands. */
+export interface HtmlText {
   text: string;
+  raw: string;
 }
 
-export interface CommentToken extends SourceSpan {
-  type: "comment";
-  text: string;
+export interface HtmlTokenHandler {
+  startTag(tag: HtmlStartTag): void;
+  endTag(tag: HtmlEndTag): void;
+  text(text: HtmlText): void;
+  /** Comments, doctypes and anything else, as they stand in the input. */
+  other(raw: string): void;
 }
 
-export interface DoctypeToken extends SourceSpan {
-  type: "doctype";
-  name: string | null;
-  publicId: string | null;
-  systemId: string | null;
-}
-
-export type HtmlToken = StartTagToken | EndTagToken | TextToken | CommentToken | DoctypeToken;
-
-export interface HtmlTokenizerOptions {
-  /** As in a browser with scripts on, the content of noscript is raw text. */
-  scripting?: boolean;
-}
-
+// Elements whose content the tokenizer reads in another mode, as a browser's tree builder would switch it.
 const textModes: Record<string, number> = {
   title: TokenizerMode.RCDATA,
   textarea: TokenizerMode.RCDATA,
@@ -67,137 +42,109 @@ const textModes: Record<string, number> = {
   iframe: TokenizerMode.RAWTEXT,
   noembed: TokenizerMode.RAWTEXT,
   noframes: TokenizerMode.RAWTEXT,
+  noscript: TokenizerMode.RAWTEXT,
   script: TokenizerMode.SCRIPT_DATA,
   plaintext: TokenizerMode.PLAINTEXT,
 };
 
 const foreignRoots = new Set(["svg", "math"]);
+// Inside these, foreign content holds HTML again.
+const integrationPoints = new Set(["foreignobject", "desc", "title", "mi", "mo", "mn", "ms", "mtext", "annotation-xml"]);
 
-interface PendingText {
-  startOffset: number;
-  endOffset: number;
-  parts: string[];
-}
-
-/** Feeds text in chunks and hands each token to `onToken` in input order. */
+/**
+ * Streams HTML text through parse5's tokenizer and hands out every token with its source text, so that
+ * the input can be re-emitted exactly; every input character belongs to exactly one token handed out.
+ */
 export class HtmlTokenizer {
   private readonly tokenizer: Tokenizer;
-  private readonly scripting: boolean;
-  /** The input from `sourceStart` on: what the tokens not yet handed out may still need. */
+  /** The input from `sourceStart` on; earlier input has been handed out. */
   private source = "";
   private sourceStart = 0;
-  private emittedEnd = 0;
-  private pendingText: PendingText | null = null;
-  /** Depth of open svg and math elements: inside them no element holds raw text. */
+  private emittedTo = 0;
+  private pendingText = "";
   private foreignDepth = 0;
+  private integrationDepth = 0;
 
-  constructor(
-    private readonly onToken: (token: HtmlToken) => void,
-    { scripting = true }: HtmlTokenizerOptions = {},
-  ) {
-    this.scripting = scripting;
-    this.tokenizer = new Tokenizer({ sourceCodeLocationInfo: true }, this.handler());
-  }
-
-  /** Tokenizes a whole document. */
-  static tokenize(html: string, onToken: (token: HtmlToken) => void, options?: HtmlTokenizerOptions): void {
-    const tokenizer = new HtmlTokenizer(onToken, options);
-    tokenizer.write(html);
-    tokenizer.end();
+  constructor(private readonly handler: HtmlTokenHandler) {
+    this.tokenizer = new Tokenizer({ sourceCodeLocationInfo: true }, this.tokenHandler());
   }
 
   write(chunk: string): void {
     this.source += chunk;
     this.tokenizer.write(chunk, false);
-    this.dropUsedSource();
+    this.dropEmitted();
   }
 
-  /** Ends the input: the last tokens are handed out. */
+  /** Ends the input; tokens still open are handed out as text. */
   end(): void {
     this.tokenizer.write("", true);
-    this.flushText();
+    this.source = "";
   }
 
-  private handler(): TokenHandler {
-    const onText = (token: Token.CharacterToken) => this.addText(token);
+  private tokenHandler(): TokenHandler {
+    const addText = (token: Token.CharacterToken) => {
+      this.pendingText += token.chars;
+    };
     return {
-      onStartTag: (token) => this.startTag(token),
-      onEndTag: (token) => this.endTag(token),
-      onComment: (token) => this.emit({ type: "comment", text: token.data, ...this.span(token.location) }),
-      onDoctype: (token) =>
-        this.emit({
-          type: "doctype",
-          name: token.name,
-          publicId: token.publicId,
-          systemId: token.systemId,
-          ...this.span(token.location),
-        }),
-      onCharacter: onText,
-      onWhitespaceCharacter: onText,
-      onNullCharacter: onText,
-      onEof: () => this.flushText(),
+      onCharacter: addText,
+      onWhitespaceCharacter: addText,
+      onNullCharacter: addText,
+      onStartTag: (token) => {
+        const raw = this.takeToken(token.location!);
+        this.switchMode(token.tagName, token.selfClosing);
+        this.handler.startTag({ name: token.tagName, attrs: token.attrs, selfClosing: token.selfClosing, raw });
+      },
+      onEndTag: (token) => {
+        const raw = this.takeToken(token.location!);
+        this.leaveElement(token.tagName);
+        this.handler.endTag({ name: token.tagName, raw });
+      },
+      onComment: (token) => this.handler.other(this.takeToken(token.location!)),
+      onDoctype: (token) => this.handler.other(this.takeToken(token.location!)),
+      onEof: (token) => this.flushText(token.location!.startOffset),
     };
   }
 
-  private startTag(token: Token.TagToken): void {
-    const attrLocations = token.location?.attrs;
-    const attrs = token.attrs.map((attr): HtmlAttribute => {
-      const location = attrLocations?.[attr.name];
-      return location ? { ...attr, startOffset: location.startOffset, endOffset: location.endOffset } : { ...attr };
-    });
-    const name = token.tagName;
-    this.emit({ type: "startTag", name, attrs, selfClosing: token.selfClosing, ...this.span(token.location) });
+  private takeToken(location: Token.Location): string {
+    this.flushText(location.startOffset);
+    this.emittedTo = location.endOffset;
+    return this.slice(location.startOffset, location.endOffset);
+  }
 
-    if (this.foreignDepth > 0 || foreignRoots.has(name)) {
-      if (foreignRoots.has(name) && !token.selfClosing) this.foreignDepth++;
-      this.tokenizer.inForeignNode = this.foreignDepth > 0;
-      return;
+  private flushText(end: number): void {
+    if (end <= this.emittedTo) return;
+    const raw = this.slice(this.emittedTo, end);
+    const text = this.pendingText;
+    this.pendingText = "";
+    this.emittedTo = end;
+    this.handler.text({ text, raw });
+  }
+
+  private slice(start: number, end: number): string {
+    return this.source.slice(start - this.sourceStart, end - this.sourceStart);
+  }
+
+  private dropEmitted(): void {
+    const done = this.emittedTo - this.sourceStart;
+    if (done === 0) return;
+    this.source = this.source.slice(done);
+    this.sourceStart = this.emittedTo;
+  }
+
+  private switchMode(name: string, selfClosing: boolean): void {
+    const inForeign = this.foreignDepth > 0 && this.integrationDepth === 0;
+    if (!inForeign) {
+      if (foreignRoots.has(name) && !selfClosing) this.foreignDepth++;
+      else if (name in textModes) this.tokenizer.state = textModes[name] as Tokenizer["state"];
+    } else if (integrationPoints.has(name) && !selfClosing) {
+      this.integrationDepth++;
     }
-    const mode = name === "noscript" && this.scripting ? TokenizerMode.RAWTEXT : textModes[name];
-    if (mode !== undefined) this.tokenizer.state = mode as Tokenizer["state"];
+    this.tokenizer.inForeignNode = this.foreignDepth > 0 && this.integrationDepth === 0;
   }
 
-  private endTag(token: Token.TagToken): void {
-    this.emit({ type: "endTag", name: token.tagName, ...this.span(token.location) });
-    if (this.foreignDepth > 0 && foreignRoots.has(token.tagName)) {
-      this.foreignDepth--;
-      this.tokenizer.inForeignNode = this.foreignDepth > 0;
-    }
-  }
-
-  private addText(token: Token.CharacterToken): void {
-    const { startOffset, endOffset } = token.location!;
-    if (this.pendingText) {
-      this.pendingText.parts.push(token.chars);
-      this.pendingText.endOffset = endOffset;
-    } else {
-      this.pendingText = { startOffset, endOffset, parts: [token.chars] };
-    }
-  }
-
-  private flushText(): void {
-    const pending = this.pendingText;
-    if (!pending) return;
-    this.pendingText = null;
-    this.emit({ type: "text", text: pending.parts.join(""), ...this.span(pending) });
-  }
-
-  private emit(token: HtmlToken): void {
-    if (token.type !== "text") this.flushText();
-    this.emittedEnd = token.endOffset;
-    this.onToken(token);
-  }
-
-  private span(location: { startOffset: number; endOffset: number } | null): SourceSpan {
-    const { startOffset, endOffset } = location!;
-    return { startOffset, endOffset, raw: this.source.slice(startOffset - this.sourceStart, endOffset - this.sourceStart) };
-  }
-
-  private dropUsedSource(): void {
-    const keepFrom = this.pendingText?.startOffset ?? this.emittedEnd;
-    if (keepFrom > this.sourceStart) {
-      this.source = this.source.slice(keepFrom - this.sourceStart);
-      this.sourceStart = keepFrom;
-    }
+  private leaveElement(name: string): void {
+    if (this.integrationDepth > 0 && integrationPoints.has(name)) this.integrationDepth--;
+    else if (this.foreignDepth > 0 && foreignRoots.has(name)) this.foreignDepth--;
+    this.tokenizer.inForeignNode = this.foreignDepth > 0 && this.integrationDepth === 0;
   }
 }

@@ -15,20 +15,20 @@ export function extractPageText(
   const body = contentEncoding || transferEncoding ? decodeBodyBuffer(payload, contentEncoding, transferEncoding) : payload;
   const texts: string[] = [];
   let skipping: string | null = null;
-  HtmlTokenizer.tokenize(utf8.decode(body), (token) => {
-    switch (token.type) {
-      case "startTag":
-        if (!token.selfClosing && textSkipTags.has(token.name)) skipping = token.name;
-        break;
-      case "endTag":
-        if (token.name === skipping) skipping = null;
-        break;
-      case "text": {
-        const text = token.text.trim();
-        if (text && !skipping) texts.push(text);
-        break;
-      }
-    }
+  const tokenizer = new HtmlTokenizer({
+    startTag(tag) {
+      if (!tag.selfClosing && textSkipTags.has(tag.name)) skipping = tag.name;
+    },
+    endTag(tag) {
+      if (tag.name === skipping) skipping = null;
+    },
+    text({ text }) {
+      const trimmed = text.trim();
+      if (trimmed && !skipping) texts.push(trimmed);
+    },
+    other() {},
   });
+  tokenizer.write(utf8.decode(body));
+  tokenizer.end();
   return texts.join(" ");
 }

@@ -1,64 +1,61 @@
-import { describe, test } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import { HtmlTokenizer, type HtmlToken } from "../../src/platform/html-tokenizer.ts";
-import { seededRandom, randomInt } from "../helpers/random.ts";
+import { HtmlTokenizer } from "../../src/platform/html-tokenizer.ts";
+import { serializeStartTag } from "../../src/platform/html-serializer.ts";
 
-const html =
-  "<!DOCTYPE html>\r\n<html lang=en><head><title>A &amp; B</title>" +
-  "<script>if (a<b && c) { s = '</div>' }</script><style>a > b { }</style></head>\r\n" +
-  "<body class=\"x y\" data-v='1'><!-- note --><p>Hi &lt;there&gt; \u00e9\u{1F600}</p>" +
-  "<textarea><b>raw</b></textarea><noscript><img src=x></noscript>" +
-  "<svg><style>circle {}</style><![CDATA[ cdata ]]></svg><img src=\"/a.png\"/></body></html>";
+const doc =
+  `<!DOCTYPE html>\r\n<html><head><title>a &amp; <b></title><script>if (a<b && c>d) x = "</div><!--";</script>` +
+  `<style>p > a { content: "</p>" }</style></head>\r\n<body a=1 b='2' c data-x="&quot;&#x41;"><!-- note -->` +
+  `<svg><![CDATA[ <x> ]]><style>circle{}</style><foreignObject><textarea><i></textarea></foreignObject></svg>` +
+  `<p>caf\u00e9 \u{1F600} &lt; &notanentity; \0</p><plaintext><a href=x>` + "\r\n";
 
-function tokens(chunks: string[]): HtmlToken[] {
-  const out: HtmlToken[] = [];
-  const tokenizer = new HtmlTokenizer((token) => out.push(token));
+function tokenize(chunks: string[]): { kind: string; raw: string; text?: string }[] {
+  const tokens: { kind: string; raw: string; text?: string }[] = [];
+  const tokenizer = new HtmlTokenizer({
+    startTag: (tag) => tokens.push({ kind: "start:" + tag.name, raw: tag.raw }),
+    endTag: (tag) => tokens.push({ kind: "end:" + tag.name, raw: tag.raw }),
+    text: (text) => tokens.push({ kind: "text", raw: text.raw, text: text.text }),
+    other: (raw) => tokens.push({ kind: "other", raw }),
+  });
   for (const chunk of chunks) tokenizer.write(chunk);
   tokenizer.end();
-  return out;
+  return tokens;
 }
 
-const brief = (token: HtmlToken) => {
-  switch (token.type) {
-    case "startTag":
-      return `<${token.name}${token.attrs.map((a) => ` ${a.name}=${a.value}`).join("")}${token.selfClosing ? "/" : ""}>`;
-    case "endTag":
-      return `</${token.name}>`;
-    case "doctype":
-      return `!${token.name}`;
-    default:
-      return `${token.type}:${token.text}`;
+function split(text: string, size: number): string[] {
+  const chunks: string[] = [];
+  for (let i = 0; i < text.length; i += size) chunks.push(text.slice(i, i + size));
+  return chunks;
+}
+
+test("every input character comes out once, in order, however the input is cut", () => {
+  const whole = tokenize([doc]);
+  assert.equal(whole.map((token) => token.raw).join(""), doc);
+  for (const size of [1, 2, 3, 7, 64]) {
+    const tokens = tokenize(split(doc, size));
+    assert.equal(tokens.map((token) => token.raw).join(""), doc, `chunks of ${size}`);
+    assert.deepEqual(tokens, whole, `chunks of ${size}`);
   }
-};
+});
 
-describe("HtmlTokenizer", () => {
-  test("tokens, with raw-text elements told apart as a browser does", () => {
-    assert.deepEqual(tokens([html]).map(brief), [
-      "!html", "text:\n", "<html lang=en>", "<head>", "<title>", "text:A & B", "</title>",
-      "<script>", "text:if (a<b && c) { s = '</div>' }", "</script>", "<style>", "text:a > b { }", "</style>", "</head>", "text:\n",
-      "<body class=x y data-v=1>", "comment: note ", "<p>", "text:Hi <there> \u00e9\u{1F600}", "</p>",
-      "<textarea>", "text:<b>raw</b>", "</textarea>", "<noscript>", "text:<img src=x>", "</noscript>",
-      "<svg>", "<style>", "text:circle {}", "</style>", "text: cdata ", "</svg>", "<img src=/a.png/>", "</body>", "</html>",
-    ]);
-  });
+test("raw-text elements hold their content as one text run; foreign content does not", () => {
+  const kinds = tokenize([doc]).map((token) => (token.kind === "text" ? `text(${token.text})` : token.kind));
+  assert.deepEqual(kinds.slice(0, 10), [
+    "other", "text(\n)", "start:html", "start:head", "start:title", "text(a & <b>)", "end:title", "start:script",
+    `text(if (a<b && c>d) x = "</div><!--";)`, "end:script",
+  ]);
+  assert.ok(kinds.includes("text( <x> )"), "CDATA inside svg");
+  assert.ok(kinds.includes("start:i") === false, "textarea inside foreignObject is raw text");
+  assert.equal(kinds.at(-1), "text(<a href=x>\n)");
+});
 
-  test("raw source and offsets of every token, however the input is cut", () => {
-    const whole = tokens([html]);
-    const random = seededRandom(7);
-    for (let round = 0; round < 20; round++) {
-      const chunks: string[] = [];
-      for (let pos = 0; pos < html.length; ) {
-        const size = 1 + randomInt(random, 40);
-        chunks.push(html.slice(pos, pos + size));
-        pos += size;
-      }
-      const cut = tokens(chunks);
-      assert.deepEqual(cut, whole);
-      assert.equal(cut.map((token) => token.raw).join(""), html);
-      for (const token of cut) assert.equal(html.slice(token.startOffset, token.endOffset), token.raw);
-    }
-    const body = whole.find((token) => token.type === "startTag" && token.name === "body");
-    assert.ok(body?.type === "startTag");
-    assert.deepEqual(body.attrs.map((a) => html.slice(a.startOffset, a.endOffset)), ['class="x y"', "data-v='1'"]);
-  });
+test("an unfinished tag at the end of input comes out as text", () => {
+  const tokens = tokenize(["<p>x</p><div class=", '"a']);
+  assert.deepEqual(tokens.at(-1), { kind: "text", raw: '<div class="a', text: "" });
+});
+
+test("start tags are written with double-quoted, escaped values", () => {
+  const attrs = [{ name: "title", value: `a "b" & c\u00a0d` }, { name: "hidden", value: "" }];
+  assert.equal(serializeStartTag({ name: "p", attrs, selfClosing: false, raw: "" }), `<p title="a &quot;b&quot; &amp; c&nbsp;d" hidden="">`);
+  assert.equal(serializeStartTag({ name: "br", attrs: [], selfClosing: true, raw: "" }), "<br/>");
 });

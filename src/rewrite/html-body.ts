@@ -1,0 +1,77 @@
+import type { ReplayResponse } from "../replay/response.ts";
+import { concatChunks } from "../warc/readers/concat-chunks.ts";
+import { sniffLength } from "./charset-sniff.ts";
+import { ChunkDecoder, utf8Encode, type InputEncoding } from "./text-codec.ts";
+
+const bufferSliceLength = 0x10000;
+
+function* slices(bytes: Uint8Array): Generator<Uint8Array> {
+  for (let i = 0; i < bytes.length; i += bufferSliceLength) yield bytes.subarray(i, i + bufferSliceLength);
+}
+
+/** The body of an HTML response, read as a stream whose first kilobyte is looked at before the rest. */
+export class HtmlBody {
+  /** The first bytes, at least a kilobyte unless the body is shorter. */
+  head: Uint8Array = new Uint8Array(0);
+  /** The encoding that a byte-order mark names; the mark is not part of the text. */
+  bomEncoding: InputEncoding | null = null;
+
+  private constructor(
+    private readonly source: AsyncIterator<Uint8Array> | Iterator<Uint8Array>,
+    /** The body's length when known ahead, else NaN. */
+    readonly knownLength: number,
+  ) {}
+
+  /** Null when the response has no body. */
+  static of(response: ReplayResponse): HtmlBody | null {
+    if (response.buffer !== null) {
+      const bytes = typeof response.buffer === "string" ? utf8Encode(response.buffer) : response.buffer;
+      return new HtmlBody(slices(bytes), bytes.length);
+    }
+    if (!response.reader) return null;
+    const stated = response.headers.get("content-length");
+    return new HtmlBody(response.reader[Symbol.asyncIterator](), stated ? Number(stated) : NaN);
+  }
+
+  async readHead(): Promise<void> {
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    while (size < sniffLength) {
+      const { done, value } = await this.source.next();
+      if (done) break;
+      chunks.push(value);
+      size += value.length;
+    }
+    this.head = concatChunks(chunks, size);
+    this.bomEncoding = bomEncoding(this.head);
+  }
+
+  /** The text of the body, decoded chunk by chunk. */
+  async *textChunks(encoding: InputEncoding): AsyncGenerator<string, void, undefined> {
+    const decoder = new ChunkDecoder(encoding);
+    try {
+      yield decoder.decode(this.head.subarray(bomLength(this.bomEncoding)));
+      for (;;) {
+        const { done, value } = await this.source.next();
+        if (done) break;
+        yield decoder.decode(value);
+      }
+      yield decoder.end();
+    } finally {
+      await this.source.return?.();
+    }
+  }
+}
+
+function bomEncoding(bytes: Uint8Array): InputEncoding | null {
+  const [b0, b1, b2] = bytes;
+  if (b0 === 0xef && b1 === 0xbb && b2 === 0xbf) return "utf-8";
+  if (b0 === 0xfe && b1 === 0xff) return "utf-16be";
+  if (b0 === 0xff && b1 === 0xfe) return "utf-16le";
+  return null;
+}
+
+function bomLength(encoding: InputEncoding | null): number {
+  if (encoding === null) return 0;
+  return encoding === "utf-8" ? 3 : 2;
+}
