@@ -17,6 +17,13 @@ import { WarcImporter, type RecordFilter } from "../src/store/warc-importer.ts";
 const MB = 1024 * 1024;
 const READ_CHUNK_SIZE = 1024 * 1024;
 const BATCH_SIZE = 1000;
+const ROUNDS = 3;
+
+async function bestOf(time: () => Promise<number>): Promise<number> {
+  let best = Infinity;
+  for (let round = 0; round < ROUNDS; round++) best = Math.min(best, await time());
+  return best;
+}
 
 let dbCount = 0;
 
@@ -106,10 +113,15 @@ export async function run(args: string[]): Promise<void> {
   else setInflaterFactory((options) => new ChunkInflater(options));
   const size = statSync(file).size;
 
-  const imported = await importFile(file, size);
+  // Best of a few rounds each, so that neither side pays for the compiler's warm-up.
+  let imported = await importFile(file, size);
+  for (let round = 1; round < ROUNDS; round++) {
+    const again = await importFile(file, size);
+    if (again.ms < imported.ms) imported = again;
+  }
   const entries = imported.shapes.length;
-  const batchedMs = await batchedPuts(imported.shapes);
-  const rawMs = await rawPuts(imported.shapes);
+  const batchedMs = await bestOf(() => batchedPuts(imported.shapes));
+  const rawMs = await bestOf(() => rawPuts(imported.shapes));
 
   const rate = (ms: number) => entries / (ms / 1000);
   const line = (name: string, ms: number) => `${name}: ${entries} entries in ${ms.toFixed(0)} ms, ${rate(ms).toFixed(0)} records/s`;
