@@ -59,6 +59,7 @@ describe("kelvane serve", () => {
     await mkdir(path("two"));
     await writeFile(path("one", "site.warc.gz"), "first archive");
     await writeFile(path("two", "site.warc.gz"), "second archive");
+    await writeFile(path("two", "crawl #1 & more.warc"), "third archive");
   });
   after(() => rm(dir, { recursive: true, force: true }));
 
@@ -96,16 +97,23 @@ describe("kelvane serve", () => {
   });
 
   test("several archives, two with the same name, each at its own URL", async () => {
-    const serving = await serve("--dist", dist, path("one", "site.warc.gz"), path("two", "site.warc.gz"), "https://example.org/c.warc");
+    const local = [path("one", "site.warc.gz"), path("two", "site.warc.gz"), path("two", "crawl #1 & more.warc")];
+    const serving = await serve("--dist", dist, ...local, "https://example.org/c.warc");
     try {
       assert.equal(new URL(serving.openUrl).search, "");
       const sources = serving.lines
         .filter((line) => line.startsWith("  "))
         .map((line) => new URL(line.trim().split(/\s+/).at(-1)!).searchParams.get("source"));
       const origin = `http://127.0.0.1:${serving.port}`;
-      assert.deepEqual(sources, [`${origin}/archives/site.warc.gz`, `${origin}/archives/2/site.warc.gz`, "https://example.org/c.warc"]);
-      assert.equal((await rawRequest(serving.port, "/archives/site.warc.gz")).body.toString(), "first archive");
-      assert.equal((await rawRequest(serving.port, "/archives/2/site.warc.gz")).body.toString(), "second archive");
+      assert.deepEqual(sources, [
+        `${origin}/archives/site.warc.gz`,
+        `${origin}/archives/2/site.warc.gz`,
+        `${origin}/archives/crawl%20%231%20%26%20more.warc`,
+        "https://example.org/c.warc",
+      ]);
+      const bodies = [];
+      for (const source of sources.slice(0, 3)) bodies.push((await rawRequest(serving.port, new URL(source!).pathname)).body.toString());
+      assert.deepEqual(bodies, ["first archive", "second archive", "third archive"]);
     } finally {
       await serving.stop();
     }
