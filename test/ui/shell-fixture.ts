@@ -1,5 +1,5 @@
 // The built static site served on 127.0.0.1, and a headless Chromium that opens it.
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -11,15 +11,22 @@ export interface ShellSite {
   origin: string;
   dist: string;
   browser: Browser;
-  /** A fresh browser profile (no worker, no databases) with the shell open and controlled. */
+  /** A fresh browser profile (no worker, no databases); the shell registers the worker, then `path` opens. */
   openShell(path?: string): Promise<{ context: BrowserContext; page: Page; errors: string[] }>;
   close(): Promise<void>;
 }
 
-export async function startShellSite(files: ReadonlyMap<string, string> = new Map()): Promise<ShellSite> {
+/** `pages` maps a request path to the text served there, beside the site. */
+export async function startShellSite(pages: Record<string, string> = {}): Promise<ShellSite> {
   const dist = await mkdtemp(join(tmpdir(), "kelvane-shell-"));
-  await buildBrowserBundles({ outdir: dist, workerEntry });
-  const server = new StaticServer({ root: dist, files });
+  await buildBrowserBundles({ outdir: join(dist, "site"), workerEntry });
+  const files = new Map<string, string>();
+  for (const [i, [path, text]] of Object.entries(pages).entries()) {
+    const file = join(dist, `page-${i}.html`);
+    await writeFile(file, text);
+    files.set(path, file);
+  }
+  const server = new StaticServer({ root: join(dist, "site"), files });
   const origin = `http://127.0.0.1:${await server.listen(0, "127.0.0.1")}`;
   const browser = await launchBrowser();
   return {
@@ -31,8 +38,10 @@ export async function startShellSite(files: ReadonlyMap<string, string> = new Ma
       const page = await context.newPage();
       const errors: string[] = [];
       page.on("pageerror", (error) => errors.push(error.message));
-      await page.goto(origin + path);
+      // The shell registers the worker; other pages of the site need it in control already.
+      await page.goto(origin + "/");
       await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+      if (path !== "/") await page.goto(origin + path);
       return { context, page, errors };
     },
     async close() {
