@@ -1,4 +1,5 @@
 // The loads this page started: what was asked, and the worker's progress for each until it ends.
+import type { FileHandleStore } from "./file-handle-store.ts";
 import type { AddCollMessage } from "./load-requests.ts";
 import type { WorkerConnection, WorkerMessage } from "./worker-connection.ts";
 
@@ -21,8 +22,12 @@ export interface LoadState {
 export class LoadTracker extends EventTarget {
   private readonly loads = new Map<string, LoadState>();
 
-  constructor(private readonly worker: WorkerConnection) {
+  /** Handles of local files loaded from here; null where the page has no database. */
+  readonly handles: FileHandleStore | null;
+
+  constructor(private readonly worker: WorkerConnection, handles: FileHandleStore | null) {
     super();
+    this.handles = handles;
     worker.onMessage((message) => this.onWorkerMessage(message));
   }
 
@@ -42,6 +47,8 @@ export class LoadTracker extends EventTarget {
       fileHandle: null,
     });
     this.changed();
+    const handle = request.file.extra?.fileHandle;
+    if (handle) this.handles?.put(request.file.sourceUrl, handle).catch((e) => console.warn("File handle not kept", e));
     this.worker.post(request);
   }
 

@@ -53,12 +53,3 @@ export function droppedFiles(transfer: DataTransfer): Promise<LocalFile[]> {
   });
   return Promise.all(found).then((files) => files.filter((f): f is LocalFile => f !== null));
 }
-
-/** Asks again for read access to a kept handle; needs a user gesture. */
-export async function requestReadAccess(handle: FileSystemFileHandle): Promise<boolean> {
-  const withPermissions = handle as FileSystemFileHandle & {
-    requestPermission?: (options: { mode: "read" }) => Promise<PermissionState>;
-  };
-  if (!withPermissions.requestPermission) return true;
-  return (await withPermissions.requestPermission({ mode: "read" })) === "granted";
-}

@@ -8,6 +8,8 @@ import { collectionNameFor } from "../collection-name.ts";
 import type { CollectionSummary } from "../collection-summary.ts";
 import { urlLoadMessage, type AddCollMessage } from "../load-requests.ts";
 import { LoadTracker } from "../load-tracker.ts";
+import { FileHandleStore } from "../file-handle-store.ts";
+import { hasReadAccess, requestReadAccess } from "../file-access.ts";
 import { workerPrefixes } from "../registration.ts";
 import { shellStyles } from "../styles.ts";
 import { WorkerConnection } from "../worker-connection.ts";
@@ -62,8 +64,13 @@ export class ReplayAppMain extends HTMLElement {
       return;
     }
     const prefixes = workerPrefixes(worker.scope);
-    const loads = new LoadTracker(worker);
+    const handles = await FileHandleStore.open().catch((error) => {
+      console.warn("Local file handles cannot be kept", error);
+      return null;
+    });
+    const loads = new LoadTracker(worker, handles);
     loads.addEventListener("added", (event) => this.onAdded((event as CustomEvent<{ name: string; request: AddCollMessage }>).detail));
+    loads.addEventListener("change", () => this.showFailedOpening());
     this.progress.loads = loads;
     this.services = { api: new ApiClient(prefixes.apiPrefix), loads, replayPrefix: prefixes.replayPrefix };
     await this.route();
@@ -96,6 +103,7 @@ export class ReplayAppMain extends HTMLElement {
       this.opening.add(name);
       return;
     }
+    if (!(await this.mayReadLocalFile(coll))) return;
     const context = { api: services.api, coll, source: here.source };
     if (here.view === "replay") {
       this.showReplay(context, here);
@@ -104,6 +112,26 @@ export class ReplayAppMain extends HTMLElement {
     const body = document.createElement(here.view === "urls" ? "kv-url-listing" : "kv-page-list") as PageList | UrlListing;
     body.collection = context;
     this.setView(this.collectionHeader(coll, here), body);
+  }
+
+  // A collection read from a local file needs read access again after the browser dropped it; the
+  // worker reads through the same handle, so the shell asks before it shows the collection.
+  private async mayReadLocalFile(coll: CollectionSummary): Promise<boolean> {
+    if (!coll.sourceUrl.startsWith("file://")) return true;
+    const handle = await this.services?.loads.handles?.get(coll.sourceUrl).catch(() => undefined);
+    if (!handle || (await hasReadAccess(handle))) return true;
+    const ask = async () => {
+      if (await requestReadAccess(handle)) await this.route();
+    };
+    this.setView(
+      h(
+        "div",
+        { class: "access", role: "alert" },
+        h("p", {}, `To show ${coll.title}, the browser needs your permission to read ${handle.name} again.`),
+        h("button", { type: "button", onclick: ask }, "Allow access"),
+      ),
+    );
+    return false;
   }
 
   private collectionHeader(coll: CollectionSummary, here: AppLocation): HTMLElement {
@@ -165,6 +193,13 @@ export class ReplayAppMain extends HTMLElement {
       return;
     }
     this.navigate({ source: request.file.sourceUrl, view: "pages", url: "", ts: "" });
+  }
+
+  private showFailedOpening(): void {
+    const source = this.location().source;
+    if (!source) return;
+    const load = this.services?.loads.all.find((each) => each.name === collectionNameFor(source));
+    if (load?.error && this.opening.has(load.name)) this.showMessage(`${source} is not open: see the message above.`, true);
   }
 
   private async deleteCollection(coll: CollectionSummary): Promise<void> {

@@ -3,11 +3,13 @@
 import { h } from "../dom.ts";
 import { formatBytes } from "../format.ts";
 import { localFileLoadMessage, type AddCollMessage } from "../load-requests.ts";
-import { pickLocalFile, requestReadAccess } from "../local-files.ts";
+import { requestReadAccess } from "../file-access.ts";
+import { pickLocalFile } from "../local-files.ts";
 import { missingLocalFile, permissionNeeded, type LoadState, type LoadTracker } from "../load-tracker.ts";
 
 export class LoadProgress extends HTMLElement {
   private tracker: LoadTracker | null = null;
+  private renderTurn = 0;
 
   set loads(tracker: LoadTracker) {
     this.tracker = tracker;
@@ -15,12 +17,24 @@ export class LoadProgress extends HTMLElement {
     this.render();
   }
 
-  private render(): void {
+  private async render(): Promise<void> {
+    const turn = ++this.renderTurn;
     const loads = this.tracker?.all ?? [];
-    this.replaceChildren(...loads.map((load) => this.renderLoad(load)));
+    // A file the worker no longer has may still be known here by its handle.
+    const known = await Promise.all(loads.map((load) => (load.error === missingLocalFile ? this.keptHandle(load) : null)));
+    if (turn !== this.renderTurn) return;
+    this.replaceChildren(...loads.map((load, i) => this.renderLoad(load, known[i] ?? load.fileHandle)));
   }
 
-  private renderLoad(load: LoadState): HTMLElement {
+  private async keptHandle(load: LoadState): Promise<FileSystemFileHandle | null> {
+    try {
+      return (await this.tracker?.handles?.get(load.request.file.sourceUrl)) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  private renderLoad(load: LoadState, handle: FileSystemFileHandle | null): HTMLElement {
     const label = load.request.file.name || load.request.file.sourceUrl;
     const bytes = load.currentSize === null ? "" : load.totalSize ? `${formatBytes(load.currentSize)} of ${formatBytes(load.totalSize)}` : formatBytes(load.currentSize);
     return h(
@@ -31,14 +45,13 @@ export class LoadProgress extends HTMLElement {
       h("span", { class: "load-percent" }, `${Math.round(load.percent)}%`),
       bytes && h("span", { class: "load-bytes" }, bytes),
       load.extraMsg && h("div", { class: "load-extra" }, load.extraMsg),
-      load.error ? this.renderError(load, label) : h("button", { type: "button", onclick: () => this.tracker?.cancel(load.name) }, "Cancel"),
+      load.error ? this.renderError(load, label, handle) : h("button", { type: "button", onclick: () => this.tracker?.cancel(load.name) }, "Cancel"),
     );
   }
 
-  private renderError(load: LoadState, label: string): HTMLElement {
+  private renderError(load: LoadState, label: string, handle: FileSystemFileHandle | null): HTMLElement {
     const dismiss = h("button", { type: "button", onclick: () => this.tracker?.dismiss(load.name) }, "Dismiss");
-    if (load.error === permissionNeeded && load.fileHandle) {
-      const handle = load.fileHandle;
+    if ((load.error === permissionNeeded || load.error === missingLocalFile) && handle) {
       return h(
         "div",
         { class: "load-error", role: "alert", "data-code": load.error },
