@@ -1,7 +1,7 @@
 // The built static site served on 127.0.0.1, and a headless Chromium that opens it.
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { extname, join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { buildBrowserBundles, workerEntry } from "../../src/platform/node/browser-build.ts";
 import { StaticServer } from "../../src/platform/node/static-server.ts";
@@ -16,13 +16,13 @@ export interface ShellSite {
   close(): Promise<void>;
 }
 
-/** `pages` maps a request path to the text served there, beside the site. */
-export async function startShellSite(pages: Record<string, string> = {}): Promise<ShellSite> {
+/** `pages` maps a request path to the content served there, beside the site. */
+export async function startShellSite(pages: Record<string, string | Uint8Array> = {}): Promise<ShellSite> {
   const dist = await mkdtemp(join(tmpdir(), "kelvane-shell-"));
   await buildBrowserBundles({ outdir: join(dist, "site"), workerEntry });
   const files = new Map<string, string>();
   for (const [i, [path, text]] of Object.entries(pages).entries()) {
-    const file = join(dist, `page-${i}.html`);
+    const file = join(dist, `page-${i}${extname(path) || ".html"}`);
     await writeFile(file, text);
     files.set(path, file);
   }

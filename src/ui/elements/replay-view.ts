@@ -2,6 +2,7 @@
 // capture time), takes a URL to go to, steps back, forward and reloads, moves between the captures
 // of the current URL, and links to the live page.
 import { h } from "../dom.ts";
+import { appLink } from "../app-links.ts";
 import { captureTimeText, formatDate } from "../format.ts";
 import { dateToTimestamp, timestampToDate } from "../../store/timestamp.ts";
 import { replayFrameName } from "../../rewrite/replay-frame-name.ts";
@@ -76,9 +77,11 @@ export class ReplayView extends HTMLElement {
     this.captures.addEventListener("change", () => {
       if (this.captures.value) this.go({ url: this.position.url, ts: this.captures.value });
     });
+    const { coll, source } = this.context!;
     return h(
       "nav",
       { class: "replay-toolbar", "aria-label": "Replay" },
+      appLink({ source, view: "pages", url: "", ts: "" }, coll.title),
       h("button", { type: "button", "aria-label": "Back", onclick: () => frameWindow()?.history.back() }, "←"),
       h("button", { type: "button", "aria-label": "Forward", onclick: () => frameWindow()?.history.forward() }, "→"),
       h("button", { type: "button", "aria-label": "Reload", onclick: () => frameWindow()?.location.reload() }, "↻"),
