@@ -22,9 +22,11 @@ export function localSourceUrl(file: File): string {
   return "file://" + file.name;
 }
 
-/** A load of a remote archive; an archive already open under this source is reused. */
+/** A load by source URL; an archive already open under this source is reused. */
 export function urlLoadMessage(sourceUrl: string): AddCollMessage {
-  return { msg_type: "addColl", name: collectionNameFor(sourceUrl), skipExisting: true, file: { sourceUrl } };
+  // A local file asked for by URL alone (a deep link) is shown by its name.
+  const name = sourceUrl.startsWith("file://") ? sourceUrl.slice("file://".length) : undefined;
+  return { msg_type: "addColl", name: collectionNameFor(sourceUrl), skipExisting: true, file: { sourceUrl, ...(name ? { name } : {}) } };
 }
 
 /** A load of a local file: through its handle when there is one, else from its bytes. */
