@@ -45,6 +45,13 @@ test("the default top-frame page loads the capture and follows what the replayed
 
     await page.evaluate(() => (location.hash = "#part-2"));
     await page.waitForFunction(() => document.title === "hash #part-2");
+
+    // An archived URL of another scheme is shown, but its live link leads nowhere.
+    await page.frameLocator("#replay_iframe").locator("body").evaluate(() =>
+      parent.postMessage({ wb_type: "replace-url", url: "javascript:alert(1)", ts: "2020", title: "x" }, "*"),
+    );
+    await banner.getByText("javascript:alert(1)").waitFor();
+    assert.equal(await banner.getByRole("link", { name: "Live page" }).getAttribute("href"), "about:blank");
     assert.deepEqual(errors, []);
   } finally {
     await context.close();

@@ -7,7 +7,7 @@ import { captureTimeText, formatDate } from "../format.ts";
 import { dateToTimestamp, timestampToDate } from "../../store/timestamp.ts";
 import { replayFrameName } from "../../rewrite/replay-frame-name.ts";
 import { listenToFrame, type TopFrameMessage } from "../frame/top-frame-messages.ts";
-import { frameReplayUrl } from "../frame/replay-urls.ts";
+import { frameReplayUrl, liveUrl } from "../frame/replay-urls.ts";
 import type { CollectionContext } from "./collection-context.ts";
 
 export interface ReplayPosition {
@@ -121,7 +121,7 @@ export class ReplayView extends HTMLElement {
     this.status.textContent = "";
     if (document.activeElement !== this.address) this.address.value = position.url;
     this.time.textContent = captureTimeText(position.ts);
-    this.live.href = /^https?:\/\//i.test(position.url) ? position.url : "about:blank";
+    this.live.href = liveUrl(position.url);
     if (urlChanged) this.loadCaptures(position.url);
     else this.selectCapture();
     this.moved(title);

@@ -2,6 +2,7 @@
 // URL and its capture time, and a link to the live page.
 import { frameUpdateEvent, type FrameState } from "./content-frame.ts";
 import { captureTimeText } from "../format.ts";
+import { liveUrl } from "./replay-urls.ts";
 
 function buildBanner(): (state: FrameState) => void {
   const banner = document.createElement("div");
@@ -23,7 +24,7 @@ function buildBanner(): (state: FrameState) => void {
   return (state) => {
     url.textContent = state.url;
     time.textContent = state.isLive ? "Live" : captureTimeText(state.ts);
-    live.href = state.url;
+    live.href = liveUrl(state.url);
   };
 }
 

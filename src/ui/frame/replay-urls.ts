@@ -9,3 +9,8 @@ export function frameReplayUrl(collPrefix: string, ts: string, url: string): str
 export function topFrameUrl(collPrefix: string, ts: string, url: string): string {
   return `${collPrefix}${ts ? ts + "/" : ""}${url}`;
 }
+
+/** The live page's address for a link; archived URLs of other schemes (javascript:, data:) link nowhere. */
+export function liveUrl(url: string): string {
+  return /^https?:\/\//i.test(url) ? url : "about:blank";
+}
