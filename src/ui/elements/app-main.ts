@@ -9,12 +9,12 @@ import type { CollectionSummary } from "../collection-summary.ts";
 import { urlLoadMessage, type AddCollMessage } from "../load-requests.ts";
 import { LoadTracker } from "../load-tracker.ts";
 import { FileHandleStore } from "../file-handle-store.ts";
-import { hasReadAccess, requestReadAccess } from "../file-access.ts";
 import { workerPrefixes } from "../registration.ts";
 import { shellStyles } from "../styles.ts";
 import { WorkerConnection } from "../worker-connection.ts";
 import type { CollectionList } from "./coll-list.ts";
 import type { LoadProgress } from "./load-progress.ts";
+import { localFileGate } from "./local-file-gate.ts";
 import type { PageList } from "./page-list.ts";
 import type { ReplayMoved, ReplayView } from "./replay-view.ts";
 import type { UrlListing } from "./url-listing.ts";
@@ -30,7 +30,7 @@ export class ReplayAppMain extends HTMLElement {
   private readonly view = h("main", { id: "app-view", tabindex: -1 });
   private readonly progress = document.createElement("kv-load-progress") as LoadProgress;
   private replay: ReplayView | null = null;
-  /** Collection names whose load this page started, and whether to open them when added. */
+  /** Collections to open once their load has added them. */
   private readonly opening = new Set<string>();
 
   connectedCallback(): void {
@@ -103,7 +103,11 @@ export class ReplayAppMain extends HTMLElement {
       this.opening.add(name);
       return;
     }
-    if (!(await this.mayReadLocalFile(coll))) return;
+    const gate = await localFileGate(coll, services.loads.handles, () => this.route());
+    if (gate) {
+      this.setView(gate);
+      return;
+    }
     const context = { api: services.api, coll, source: here.source };
     if (here.view === "replay") {
       this.showReplay(context, here);
@@ -112,26 +116,6 @@ export class ReplayAppMain extends HTMLElement {
     const body = document.createElement(here.view === "urls" ? "kv-url-listing" : "kv-page-list") as PageList | UrlListing;
     body.collection = context;
     this.setView(this.collectionHeader(coll, here), body);
-  }
-
-  // A collection read from a local file needs read access again after the browser dropped it; the
-  // worker reads through the same handle, so the shell asks before it shows the collection.
-  private async mayReadLocalFile(coll: CollectionSummary): Promise<boolean> {
-    if (!coll.sourceUrl.startsWith("file://")) return true;
-    const handle = await this.services?.loads.handles?.get(coll.sourceUrl).catch(() => undefined);
-    if (!handle || (await hasReadAccess(handle))) return true;
-    const ask = async () => {
-      if (await requestReadAccess(handle)) await this.route();
-    };
-    this.setView(
-      h(
-        "div",
-        { class: "access", role: "alert" },
-        h("p", {}, `To show ${coll.title}, the browser needs your permission to read ${handle.name} again.`),
-        h("button", { type: "button", onclick: ask }, "Allow access"),
-      ),
-    );
-    return false;
   }
 
   private collectionHeader(coll: CollectionSummary, here: AppLocation): HTMLElement {
