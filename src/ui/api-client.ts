@@ -46,6 +46,16 @@ export class ApiClient {
     return list(answer.colls).map(readCollectionSummary);
   }
 
+  /** Sets the headers that the worker sends with every read of the collection's source. */
+  async updateAuth(name: string, headers: Record<string, string>): Promise<boolean> {
+    const answer = await this.call(`c/${encodeURIComponent(name)}/updateAuth`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ headers }),
+    });
+    return answer.success === true;
+  }
+
   async pages(name: string, search = "", page = 1): Promise<PageListing> {
     const query = new URLSearchParams({ page: String(page) });
     if (search) query.set("search", search);

@@ -13,6 +13,7 @@ replay-app-main :focus-visible { outline: 3px solid #1a73e8; outline-offset: 2px
 .load-url input { flex: 1; }
 kv-load-progress .load { display: flex; flex-wrap: wrap; gap: 0.5em 1em; align-items: center; padding: 0.5em 1em; background: #f7f9fc; border-bottom: 1px solid #ddd; }
 kv-load-progress progress { width: 16em; }
+kv-auth-prompt .auth, .access { display: flex; flex-wrap: wrap; gap: 0.5em 1em; align-items: center; padding: 0.5em 1em; background: #fff4e5; border-bottom: 1px solid #ddd; }
 .load-label { font-weight: 600; overflow-wrap: anywhere; }
 .load-error { flex-basis: 100%; }
 .error-text { white-space: pre-wrap; color: #b00020; }

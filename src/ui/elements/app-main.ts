@@ -12,6 +12,7 @@ import { FileHandleStore } from "../file-handle-store.ts";
 import { workerPrefixes } from "../registration.ts";
 import { shellStyles } from "../styles.ts";
 import { WorkerConnection } from "../worker-connection.ts";
+import type { AuthPrompt } from "./auth-prompt.ts";
 import type { CollectionList } from "./coll-list.ts";
 import type { LoadProgress } from "./load-progress.ts";
 import { localFileGate } from "./local-file-gate.ts";
@@ -29,6 +30,7 @@ export class ReplayAppMain extends HTMLElement {
   private services: Services | null = null;
   private readonly view = h("main", { id: "app-view", tabindex: -1 });
   private readonly progress = document.createElement("kv-load-progress") as LoadProgress;
+  private readonly authPrompt = document.createElement("kv-auth-prompt") as AuthPrompt;
   private replay: ReplayView | null = null;
   /** Collections to open once their load has added them. */
   private readonly opening = new Set<string>();
@@ -43,11 +45,13 @@ export class ReplayAppMain extends HTMLElement {
       h("header", { class: "app-header" }, h("h1", {}, appLink({ source: null, view: "colls", url: "", ts: "" }, "Kelvane"))),
       document.createElement("kv-load-panel"),
       this.progress,
+      this.authPrompt,
       this.view,
     );
     this.addEventListener("click", (event) => this.followAppLink(event));
     this.addEventListener("load-request", (event) => this.startLoad((event as CustomEvent<AddCollMessage>).detail, true));
     this.addEventListener("delete-collection", (event) => this.deleteCollection((event as CustomEvent<CollectionSummary>).detail));
+    this.addEventListener("auth-given", () => this.replay?.reload());
     this.addEventListener("replay-moved", (event) => this.followReplay((event as CustomEvent<ReplayMoved>).detail));
     window.addEventListener("popstate", () => this.route());
     this.connect();
@@ -72,7 +76,9 @@ export class ReplayAppMain extends HTMLElement {
     loads.addEventListener("added", (event) => this.onAdded((event as CustomEvent<{ name: string; request: AddCollMessage }>).detail));
     loads.addEventListener("change", () => this.showFailedOpening());
     this.progress.loads = loads;
-    this.services = { api: new ApiClient(prefixes.apiPrefix), loads, replayPrefix: prefixes.replayPrefix };
+    const api = new ApiClient(prefixes.apiPrefix);
+    this.authPrompt.connect(worker, api);
+    this.services = { api, loads, replayPrefix: prefixes.replayPrefix };
     await this.route();
   }
 

@@ -84,12 +84,17 @@ export class ReplayView extends HTMLElement {
       appLink({ source, view: "pages", url: "", ts: "" }, coll.title),
       h("button", { type: "button", "aria-label": "Back", onclick: () => frameWindow()?.history.back() }, "←"),
       h("button", { type: "button", "aria-label": "Forward", onclick: () => frameWindow()?.history.forward() }, "→"),
-      h("button", { type: "button", "aria-label": "Reload", onclick: () => frameWindow()?.location.reload() }, "↻"),
+      h("button", { type: "button", "aria-label": "Reload", onclick: () => this.reload() }, "↻"),
       form,
       this.time,
       this.captures,
       this.live,
     );
+  }
+
+  /** Loads the page in the frame again, as the reload button does. */
+  reload(): void {
+    if (this.isConnected) this.iframe.contentWindow?.location.reload();
   }
 
   private go(position: ReplayPosition): void {
