@@ -1,6 +1,6 @@
 import { frameCsp } from "./frame-csp.ts";
 import { reasonPhrase } from "./http-status.ts";
-import { scriptLiteral } from "./page-escapes.ts";
+import { scriptLiteral } from "./page-markup.ts";
 
 /** A UTF-8 text answer with its byte length and the frame policy. */
 export function textResponse(text: string, contentType: string, status = 200): Response {

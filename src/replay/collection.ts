@@ -76,7 +76,8 @@ export class Collection implements CollectionLike {
   readonly name: string;
   readonly store: CollectionStore;
   readonly config: CollectionConfig;
-  readonly metadata: Record<string, unknown>;
+  /** Replaced by the registry when the catalog's metadata changes. */
+  metadata: Record<string, unknown>;
   readonly injectScripts: string[];
   readonly noRewritePrefixes: string[] | null;
   readonly noPostToGet: boolean;

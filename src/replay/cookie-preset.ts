@@ -1,4 +1,4 @@
-import { scriptLiteral } from "./page-escapes.ts";
+import { scriptLiteral } from "./page-markup.ts";
 
 export const presetCookieHeader = "x-tarnel-preset-cookie";
 

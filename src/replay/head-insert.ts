@@ -3,7 +3,7 @@ import { mediaSourceOffStatement } from "../rewrite/media-source-off.ts";
 import { replayFrameName } from "../rewrite/replay-frame-name.ts";
 import { dateToSeconds, dateToTimestamp } from "../store/timestamp.ts";
 import { getCookiePreset } from "./cookie-preset.ts";
-import { escapeAttribute, scriptLiteral } from "./page-escapes.ts";
+import { escapeAttribute, inlineScript, scriptElement, scriptLiteral, styleSheetLink } from "./page-markup.ts";
 import { schemeFromReferrer } from "./referrer-scheme.ts";
 
 /** What the inserts read of an archived answer, taken before its headers are rewritten. */
@@ -114,7 +114,7 @@ function assignments(fields: [string, string][]): string {
 }
 
 /** The document's scheme; a document without a web URL takes the one its referrer suggests. */
-export function documentScheme(url: string, referrer: string): string {
+function documentScheme(url: string, referrer: string): string {
   const scheme = url.slice(0, url.indexOf(":"));
   return scheme === "http" || scheme === "https" ? scheme : schemeFromReferrer(referrer);
 }
@@ -133,16 +133,4 @@ function hostnameOf(url: string): string {
   } catch {
     return "";
   }
-}
-
-export function inlineScript(code: string): string {
-  return `<script>\n${code}\n</script>`;
-}
-
-export function scriptElement(src: string): string {
-  return `<script src="${escapeAttribute(src)}"></script>`;
-}
-
-function styleSheetLink(href: string): string {
-  return `<link rel="stylesheet" href="${escapeAttribute(href)}">`;
 }

@@ -2,8 +2,8 @@ import type { ClientRuntimeFile } from "../client/runtime-texts.ts";
 import { mediaSourceOffStatement } from "../rewrite/media-source-off.ts";
 import { dateToSeconds } from "../store/timestamp.ts";
 import { getCookiePreset } from "./cookie-preset.ts";
-import { inlineScript, scriptElement, type InsertAnswer } from "./head-insert.ts";
-import { scriptLiteral } from "./page-escapes.ts";
+import type { InsertAnswer } from "./head-insert.ts";
+import { inlineScript, scriptElement, scriptLiteral } from "./page-markup.ts";
 import type { ReplayRequest } from "./request.ts";
 
 export interface ProxyHeadInsertSettings {

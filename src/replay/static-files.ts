@@ -1,5 +1,5 @@
 import type { ClientRuntimeTexts } from "../client/runtime-texts.ts";
-import { escapeAttribute } from "./page-escapes.ts";
+import { escapeAttribute } from "./page-markup.ts";
 
 export interface StaticEntry {
   type: string;

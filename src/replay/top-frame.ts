@@ -1,5 +1,5 @@
 import { replayFrameName } from "../rewrite/replay-frame-name.ts";
-import { escapeAttribute, scriptLiteral } from "./page-escapes.ts";
+import { escapeAttribute, inlineScript, scriptElement, scriptLiteral, styleSheetLink } from "./page-markup.ts";
 
 /** The collection settings the top frame reads. */
 export interface TopFrameSettings {
@@ -70,20 +70,16 @@ function defaultPage(settings: TopFrameSettings, url: string, timestamp: string)
 <style>
 html, body { width: 100%; height: 100%; margin: 0; padding: 0; border: 0; overflow: hidden; }
 </style>
-<script src="${escapeAttribute(staticPrefix + "wb_frame.js")}"></script>
-<script>
-window.home = ${scriptLiteral(settings.rootPrefix)};
-</script>
-<script src="${escapeAttribute(staticPrefix + "default_banner.js")}"></script>
-<link rel="stylesheet" href="${escapeAttribute(staticPrefix + "default_banner.css")}">
+${scriptElement(staticPrefix + "wb_frame.js")}
+${inlineScript(`window.home = ${scriptLiteral(settings.rootPrefix)};`)}
+${scriptElement(staticPrefix + "default_banner.js")}
+${styleSheetLink(staticPrefix + "default_banner.css")}
 </head>
 <body style="margin: 0; padding: 0;">
 <div id="wb_iframe_div">
 <iframe id="replay_iframe" name="${escapeAttribute(replayFrameName)}" frameborder="0" seamless="seamless" scrolling="yes" class="wb_iframe" allow="autoplay; fullscreen"></iframe>
 </div>
-<script>
-var cframe = new ContentFrame(${scriptLiteral(frame)});
-</script>
+${inlineScript(`var cframe = new ContentFrame(${scriptLiteral(frame)});`)}
 </body>
 </html>
 `;

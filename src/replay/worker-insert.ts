@@ -1,5 +1,5 @@
 import type { ClientRuntimeFile } from "../client/runtime-texts.ts";
-import { scriptLiteral } from "./page-escapes.ts";
+import { scriptLiteral } from "./page-markup.ts";
 
 const workerRuntime: ClientRuntimeFile = "pellamWorkers.js";
 
