@@ -51,6 +51,18 @@ describe("archived answers", () => {
         assert.ok(body.includes("var here = location.href;"));
       },
     },
+    {
+      path: "2024wkr_/https://example.com/app.js",
+      destination: "worker",
+      check: (body: string) =>
+        assert.ok(
+          body.startsWith(
+            `if (!self.__wb_pellam) { self.importScripts("${serverOrigin}/static/pellamWorkers.js"); ` +
+              `self.__wb_pellam = new WBPellam({"prefix":"${prefix()}2024","mod":"wkr_","originalURL":"https://example.com/app.js"}); }\n`,
+          ),
+          body,
+        ),
+    },
   ] as const;
   for (const { path, destination, check } of subresources) {
     test(`a ${destination} request gets its body rewritten and is not made inline`, async () => {
@@ -61,6 +73,13 @@ describe("archived answers", () => {
       check(await response.text());
     });
   }
+
+  test("a page in a frame is rewritten as a page, with the page id in its prefix", async () => {
+    const { get } = await makeCollection();
+    const html = await (await get(":p1/2024if_/https://example.com/", { destination: "iframe" })).text();
+    assert.ok(html.includes(`<a href="/w/coll/:p1/2024mp_/https://example.com/about">`), html);
+    assert.ok(html.includes(`wbinfo.top_url = "${prefix()}:p1/2024/https://example.com/";`));
+  });
 
   test("an image keeps its bytes; id_ leaves even a page as archived", async () => {
     const { get } = await makeCollection();
