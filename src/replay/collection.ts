@@ -64,6 +64,14 @@ export interface CollectionEnvironment {
 
 type Answer = ReplayResponse | Response | null | undefined;
 
+/** An answer with the URLs and the time that rewriting and not-found pages use for it. */
+interface Found {
+  answer: Answer;
+  url: string;
+  baseUrl: string;
+  timestamp: string;
+}
+
 const authMessage = "Please wait, this page will reload after authentication...";
 const moduleDeclTarget = "__wb_module_decl.js";
 // Frames, links, embeds and meta refreshes of a replayed page are rewritten as pages.
@@ -134,43 +142,52 @@ export class Collection implements CollectionLike {
   }
 
   async handleRequest(request: ReplayRequest, event: FetchEventLike): Promise<DatedResponse | Response> {
-    let timestamp = request.timestamp;
-    if (!request.mod) return this.makeTopFrame(request.url, timestamp);
+    if (!request.mod) return this.makeTopFrame(request.url, request.timestamp);
 
-    let url = this.noPostToGet ? request.url : await request.convertPostToGet();
-    let baseUrl = url;
-    let answer: Answer;
+    const url = this.noPostToGet ? request.url : await request.convertPostToGet();
+    let found: Found;
     try {
-      if (url.startsWith("srcdoc:")) {
-        answer = this.getSrcDocResponse(url, url.slice("srcdoc:".length));
-      } else if (url.startsWith("blob:")) {
-        const slash = url.indexOf("/");
-        const id = url.slice("blob:".length, slash < 0 ? undefined : slash);
-        baseUrl = slash < 0 ? "" : url.slice(slash + 1);
-        answer = await this.getBlobResponse(`blob:${this.environment.worker.location.origin}/${id}`);
-      } else if (url === "about:blank") {
-        answer = this.getSrcDocResponse(url);
-      } else if (url === moduleDeclTarget) {
-        answer = this.getWrappedModuleDecl();
-      } else if (url.startsWith("adblock:") && this.adblockUrl) {
-        answer = await this.environment.adblockSheet?.(url.slice("adblock:".length), this.adblockUrl);
-      } else {
-        answer = await this.getReplayResponse(request, event);
-        url = request.url;
-        if (answer instanceof ReplayResponse && answer.updateTS) timestamp = answer.updateTS;
-      }
+      found = await this.findAnswer(request, event, url);
     } catch (e) {
       if (e instanceof Error && needsAuthentication(e)) {
         await reportAuthNeeded(this.environment.worker.clients, this.prefix, this.name, e);
-        return notFoundResponse(request.request, request.url, timestamp, false, 401, authMessage);
+        return notFoundResponse(request.request, request.url, request.timestamp, false, 401, authMessage);
       }
       console.warn(`Lookup failed for ${url}`, e);
-      answer = null;
+      found = { answer: null, url, baseUrl: url, timestamp: request.timestamp };
     }
 
-    if (!answer) return this.notFound(request, url, timestamp);
+    const { answer } = found;
+    if (!answer) return this.notFound(request, found.url, found.timestamp);
     if (answer instanceof Response) return answer;
+    return this.deliver(request, answer, found);
+  }
 
+  /** The answer for the target: a generated one for the special targets, else the store's. */
+  private async findAnswer(request: ReplayRequest, event: FetchEventLike, url: string): Promise<Found> {
+    const found = (answer: Answer, baseUrl = url): Found => ({ answer, url, baseUrl, timestamp: request.timestamp });
+    if (url.startsWith("srcdoc:")) return found(this.getSrcDocResponse(url, url.slice("srcdoc:".length)));
+    if (url.startsWith("blob:")) {
+      // "blob:" + the object URL's id + "/" + the URL of the page that made it
+      const slash = url.indexOf("/");
+      const id = slash < 0 ? url.slice("blob:".length) : url.slice("blob:".length, slash);
+      const blobUrl = `blob:${this.environment.worker.location.origin}/${id}`;
+      return found(await this.getBlobResponse(blobUrl), slash < 0 ? url : url.slice(slash + 1));
+    }
+    if (url === "about:blank") return found(this.getSrcDocResponse(url));
+    if (url === moduleDeclTarget) return found(this.getWrappedModuleDecl());
+    if (url.startsWith("adblock:") && this.adblockUrl) {
+      return found(await this.environment.adblockSheet?.(url.slice("adblock:".length), this.adblockUrl));
+    }
+    const answer = await this.getReplayResponse(request, event);
+    // The canonical step may have changed the request's URL, and a live redirect its time.
+    const timestamp = answer instanceof ReplayResponse && answer.updateTS ? answer.updateTS : request.timestamp;
+    return { answer, url: request.url, baseUrl: url, timestamp };
+  }
+
+  /** Rewrites the answer, then applies the range and the disposition that the request asks for. */
+  private async deliver(request: ReplayRequest, archived: ReplayResponse, { url, baseUrl, timestamp }: Found): Promise<DatedResponse> {
+    let answer = archived;
     if (!answer.noRW) {
       answer = request.isProxyOrigin
         ? await this.proxyRewrite(request, answer, baseUrl, timestamp)

@@ -96,6 +96,8 @@ const network = (input: RequestInfo | URL, init?: RequestInit): Promise<Response
 
 export interface CollectionSetup {
   name?: string;
+  /** Origin of the replay prefixes; the worker's by default. */
+  origin?: string;
   store?: CollectionStore;
   config?: CollectionConfig;
   extraConfig?: CollectionSettings;
@@ -122,7 +124,7 @@ export async function makeCollection(setup: CollectionSetup = {}): Promise<TestC
   const config: CollectionConfig = { ...(setup.config ?? {}), extraConfig: setup.extraConfig ?? setup.config?.extraConfig };
   const coll = new Collection(
     { name: setup.name ?? "coll", store: setup.store ?? (await archivedStore()), config },
-    prefixesFor(serverOrigin),
+    prefixesFor(setup.origin ?? serverOrigin),
     setup.defaultConfig ?? {},
     { worker: host.global, ...setup.environment },
   );
