@@ -1,5 +1,9 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import type { ContentRewriterOptions } from "../../src/rewrite/content-rewriter.ts";
+import type { ReplayRequest } from "../../src/replay/request.ts";
 import { frameCsp } from "../../src/replay/frame-csp.ts";
 import { ReplayResponse } from "../../src/replay/response.ts";
 import type { CollectionStore } from "../../src/replay/collection.ts";
@@ -215,8 +219,6 @@ describe("special targets", () => {
   test("the module declaration exports the runtime's replacements, else the globals, and defines __WB_pmw", async () => {
     const { get } = await makeCollection();
     const text = await (await get("2024esm_/__wb_module_decl.js", { destination: "script" })).text();
-    const { spawnSync } = await import("node:child_process");
-    const { fileURLToPath } = await import("node:url");
     const host = fileURLToPath(new URL("../rewrite/module-host.mjs", import.meta.url));
     const setup =
       'globalThis.self = globalThis; self.window = "global window"; self.top = "global top";' +
@@ -325,8 +327,8 @@ describe("proxy-origin answers", () => {
     const seen: { prefix?: string; insert: string; workerInsert: unknown }[] = [];
     class RecordingRewriter {
       constructor(
-        private readonly options: import("../../src/rewrite/content-rewriter.ts").ContentRewriterOptions,
-        private readonly request: import("../../src/replay/request.ts").ReplayRequest,
+        private readonly options: ContentRewriterOptions,
+        private readonly request: ReplayRequest,
       ) {}
       async rewrite(response: ReplayResponse) {
         seen.push({ prefix: this.options.prefix, insert: this.options.headInsertFunc!(this.request.url), workerInsert: this.options.workerInsertFunc });
