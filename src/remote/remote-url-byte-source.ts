@@ -138,6 +138,10 @@ export class RemoteUrlByteSource extends ByteSource {
     return this.getRange(total - clamped, clamped, streaming, signal);
   }
 
+  override getFullBuffer(): Uint8Array | null {
+    return this.arrayBuffer?.getFullBuffer() ?? null;
+  }
+
   private statusError(resp: Response): Error {
     const info = { url: this.url, status: resp.status, resp };
     if (resp.status === 401) return new AuthRequiredError(info);
