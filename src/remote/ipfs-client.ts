@@ -39,11 +39,18 @@ export class GatewayIpfsClient implements IpfsContentClient {
 
   async *getBytes(url: string, start: number, end: number, signal: AbortSignal | null = null): AsyncGenerator<Uint8Array> {
     const headers = { Range: rangeValue(start, end - start + 1) };
-    const response = await fetch(this.contentUrl(url), { headers, signal, cache: "no-store" });
-    if (!response.ok || !response.body) throw new Error(`IPFS gateway answered ${response.status} for ${url}`);
-    const body = new AsyncIterReader(response.body, "");
-    // a gateway that ignores the range sends the whole content
-    yield* response.status === 206 ? body : new LimitReader(body, end - start + 1, start);
+    // ends the transfer once the range is read, even when the gateway sent more
+    const finished = new AbortController();
+    const signals = signal ? AbortSignal.any([signal, finished.signal]) : finished.signal;
+    try {
+      const response = await fetch(this.contentUrl(url), { headers, signal: signals, cache: "no-store" });
+      if (!response.ok || !response.body) throw new Error(`IPFS gateway answered ${response.status} for ${url}`);
+      const body = new AsyncIterReader(response.body, "");
+      // a gateway that ignores the range sends the whole content
+      yield* response.status === 206 ? body : new LimitReader(body, end - start + 1, start);
+    } finally {
+      finished.abort();
+    }
   }
 
   /** The gateway URL of an ipfs: URL; the path may not climb out of the content's root. */
