@@ -2,6 +2,7 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { RemoteUrlByteSource } from "../../src/remote/remote-url-byte-source.ts";
 import { AuthRequiredError, ForbiddenError, RangeLoadError } from "../../src/remote/errors.ts";
+import { fullDownloadLimit } from "../../src/remote/byte-source.ts";
 import { RetryFetch } from "../../src/remote/retry-fetch.ts";
 import { configureRemoteSources, remoteSettings } from "../../src/remote/remote-settings.ts";
 import { AsyncIterReader } from "../../src/warc/readers/async-iter-reader.ts";
@@ -30,7 +31,12 @@ describe("RemoteUrlByteSource", () => {
     server = await startServer((req, res) => {
       const [, mode, rest] = req.url!.split("/");
       // /busy/<n>/<status>: answers <status> n times, then serves the file
-      if (mode === "busy") {
+      // /huge/...: a file past the full download limit on a server without ranges; only its head is sent
+      if (mode === "huge") {
+        res.writeHead(200, { "Content-Length": fullDownloadLimit + 1 });
+        if (req.method === "HEAD") res.end();
+        else res.flushHeaders();
+      } else if (mode === "busy") {
         const count = busy.get(req.url!) ?? 0;
         busy.set(req.url!, count + 1);
         const [times, status] = req.url!.split("/").slice(2).map(Number);
@@ -114,6 +120,16 @@ describe("RemoteUrlByteSource", () => {
     assert.equal(server.requests.length, before, "no request after the download");
   });
 
+  test("a file past the full download limit on a server without ranges is not copied", async () => {
+    const source = new RemoteUrlByteSource(url("/huge/a"));
+    assert.equal(await source.getLength(), fullDownloadLimit + 1);
+    assert.deepEqual([source.isValid, source.canLoadOnDemand, source.getFullBuffer()], [true, false, null]);
+    assert.deepEqual(
+      requestsTo("/huge/a").map((r) => r.method),
+      ["HEAD", "GET"],
+    );
+  });
+
   test("the length comes from Content-Length, else the Content-Range total, else the relay, else 0", async () => {
     configureRemoteSources({ relayServiceOrigin: `${relay.origin}/` });
     const cases: [string, number][] = [
@@ -182,7 +198,7 @@ describe("RemoteUrlByteSource", () => {
     await assert.rejects(stuck.doInitialFetch(true), /retryFetch failed/, "a probe whose GET gives up fails");
   });
 
-  test("a network failure fails a range read with the URL, and a probe with the error itself", async () => {
+  test("a network failure fails a range read with the URL, and a probe with the error itself; an abort stays an abort", async () => {
     const closed = await startServer(() => {});
     await closed.close();
     const source = new RemoteUrlByteSource(`${closed.origin}/gone`);
@@ -190,5 +206,9 @@ describe("RemoteUrlByteSource", () => {
     assert.ok(error instanceof RangeLoadError);
     assert.deepEqual(error.info, { url: `${closed.origin}/gone` });
     await assert.rejects(source.doInitialFetch(true), TypeError);
+
+    const aborted = AbortSignal.abort();
+    const abortError = await new RemoteUrlByteSource(url("/ranges/a")).getRange(0, 10, true, aborted).catch((e) => e);
+    assert.equal(abortError.name, "AbortError", "an abort by the caller is no load failure");
   });
 });
