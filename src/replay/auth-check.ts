@@ -1,4 +1,5 @@
 import type { WorkerClients } from "../platform/worker-global.ts";
+import { AuthRequiredError } from "../remote/errors.ts";
 
 /** The message that asks the application shell for access to a collection's source. */
 export interface AuthNeededMessage {
@@ -11,39 +12,20 @@ export interface AuthNeededMessage {
   fileHandle: unknown;
 }
 
-interface ErrorInfo {
-  status?: unknown;
-  url?: unknown;
-  fileHandle?: unknown;
-}
-
 /**
- * Whether a store error means that the source needs credentials the user can give: an
- * `AuthRequiredError` of the byte sources (a 401, or a local file without read permission), or any
- * error whose `info` reports status 401.
+ * Whether a store error means that the source needs access the user can give: a 401 from a remote
+ * source, or a local file without read permission.
  */
-export function needsAuthentication(error: unknown): boolean {
-  if (!(error instanceof Error)) return false;
-  return error.name === "AuthRequiredError" || errorInfo(error).status === 401;
-}
-
-function errorInfo(error: Error): ErrorInfo {
-  const info = (error as { info?: unknown }).info;
-  return info && typeof info === "object" ? (info as ErrorInfo) : {};
+export function needsAuthentication(error: unknown): error is AuthRequiredError {
+  return error instanceof AuthRequiredError;
 }
 
 /**
  * Tells the application's windows (not the replayed pages under `replayPrefix`) that a collection
  * needs authentication; the shell updates the collection's headers through the API and reloads.
  */
-export async function reportAuthNeeded(clients: WorkerClients, replayPrefix: string, name: string, error: Error): Promise<void> {
-  const info = errorInfo(error);
-  const message: AuthNeededMessage = {
-    msg_type: "authNeeded",
-    name,
-    url: typeof info.url === "string" ? info.url : "",
-    fileHandle: info.fileHandle ?? null,
-  };
+export async function reportAuthNeeded(clients: WorkerClients, replayPrefix: string, name: string, error: AuthRequiredError): Promise<void> {
+  const message: AuthNeededMessage = { msg_type: "authNeeded", name, url: error.info.url ?? "", fileHandle: error.info.fileHandle ?? null };
   try {
     for (const client of await clients.matchAll({ type: "window" })) {
       if (!client.url.startsWith(replayPrefix)) client.postMessage(message);

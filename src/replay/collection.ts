@@ -149,7 +149,7 @@ export class Collection implements CollectionLike {
     try {
       found = await this.findAnswer(request, event, url);
     } catch (e) {
-      if (e instanceof Error && needsAuthentication(e)) {
+      if (needsAuthentication(e)) {
         await reportAuthNeeded(this.environment.worker.clients, this.prefix, this.name, e);
         return notFoundResponse(request.request, request.url, request.timestamp, false, 401, authMessage);
       }

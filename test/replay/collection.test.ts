@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import type { ContentRewriterOptions } from "../../src/rewrite/content-rewriter.ts";
 import type { ReplayRequest } from "../../src/replay/request.ts";
 import { frameCsp } from "../../src/replay/frame-csp.ts";
+import { AuthRequiredError, RangeLoadError } from "../../src/remote/errors.ts";
 import { ReplayResponse } from "../../src/replay/response.ts";
 import type { CollectionStore } from "../../src/replay/collection.ts";
 import { inlineScripts } from "./page-scripts.ts";
@@ -284,9 +285,13 @@ describe("not found and failures", () => {
         throw failures.shift();
       },
     };
-    const authError = Object.assign(new Error("401 from source"), { name: "AuthRequiredError", info: { url: "https://files.test/a.wacz", status: 401 } });
-    const statusError = Object.assign(new Error("refused"), { info: { status: 401 } });
-    failures.push(authError, statusError, new Error("disk gone"), Object.assign(new Error("forbidden"), { info: { status: 403 } }));
+    const fileHandle = { kind: "file", name: "site.warc" };
+    failures.push(
+      new AuthRequiredError({ url: "https://files.test/a.wacz", status: 401 }),
+      new AuthRequiredError({ fileHandle }),
+      new RangeLoadError({ url: "https://files.test/a.wacz", status: 500 }),
+      new Error("disk gone"),
+    );
 
     const { get, host } = await makeCollection({ store });
     const app = host.addClient(`${serverOrigin}/index.html`);
@@ -301,7 +306,7 @@ describe("not found and failures", () => {
 
     assert.deepEqual(app.messages, [
       { msg_type: "authNeeded", name: "coll", url: "https://files.test/a.wacz", fileHandle: null },
-      { msg_type: "authNeeded", name: "coll", url: "", fileHandle: null },
+      { msg_type: "authNeeded", name: "coll", url: "", fileHandle },
     ]);
     assert.deepEqual(replayed.messages, [], "replayed pages are not asked");
   });
