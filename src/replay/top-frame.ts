@@ -29,7 +29,7 @@ export async function makeTopFrame(settings: TopFrameSettings, worker: TopFrameW
     return new Response(null, { status: 302, headers: { Location: location } });
   }
   const templateUrl = settings.config.topTemplateUrl;
-  const page = templateUrl ? await fillTemplate(worker, templateUrl, { url, timestamp, prefix: settings.prefix }) : defaultPage(settings, url, timestamp);
+  const page = templateUrl ? await fillTemplate(worker, templateUrl, { URL: url, TS: timestamp, PREFIX: settings.prefix }) : defaultPage(settings, url, timestamp);
   return new Response(page, {
     status: 200,
     statusText: "OK",
@@ -50,14 +50,16 @@ function replayLocation(settings: TopFrameSettings, url: string, timestamp: stri
   return "#" + new URLSearchParams({ url, ts: timestamp, view: "replay" }).toString();
 }
 
-async function fillTemplate(worker: TopFrameWorker, templateUrl: string, values: { url: string; timestamp: string; prefix: string }): Promise<string> {
+async function fillTemplate(worker: TopFrameWorker, templateUrl: string, values: Record<"URL" | "TS" | "PREFIX", string>): Promise<string> {
   const response = await worker.fetch(templateUrl);
   if (!response.ok) throw new Error(`Top frame template ${templateUrl} could not be loaded: status ${response.status}`);
-  // Replacer functions: a "$&" in an archived URL must stay as it is.
-  return (await response.text())
-    .replace("$URL", () => values.url)
-    .replace("$TS", () => values.timestamp)
-    .replace("$PREFIX", () => values.prefix);
+  // One pass over the template: a "$TS" or "$&" inside the URL put in is not a placeholder.
+  const filled = new Set<string>();
+  return (await response.text()).replace(/\$(URL|TS|PREFIX)/g, (placeholder, name: keyof typeof values) => {
+    if (filled.has(name)) return placeholder;
+    filled.add(name);
+    return values[name];
+  });
 }
 
 function defaultPage(settings: TopFrameSettings, url: string, timestamp: string): string {

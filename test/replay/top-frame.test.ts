@@ -97,11 +97,11 @@ describe("replay page", () => {
   });
 
   test("a template gets the first $URL, $TS and $PREFIX filled in, and a missing one fails", async () => {
-    setTemplate("<p>$URL at $TS under $PREFIX; again $URL</p>");
+    setTemplate("<p>$URL at $TS under $PREFIX; again $URL $TS</p>");
     const config = { topTemplateUrl: `${serverOrigin}/top.html`, extraConfig: { csp: "default-src 'self'" } };
-    const response = await topFrame(config, { csp: "default-src 'self'" }, "https://example.com/?a=$&b=$1");
+    const response = await topFrame(config, { csp: "default-src 'self'" }, "https://example.com/?a=$&b=$TS$PREFIX");
     assert.equal(response.headers.get("Content-Security-Policy"), "default-src 'self'");
-    assert.equal(await response.text(), `<p>https://example.com/?a=$&b=$1 at 2020 under ${serverOrigin}/w/coll/; again $URL</p>`);
+    assert.equal(await response.text(), `<p>https://example.com/?a=$&b=$TS$PREFIX at 2020 under ${serverOrigin}/w/coll/; again $URL $TS</p>`);
 
     await assert.rejects(topFrame({ topTemplateUrl: `${serverOrigin}/missing.html` }), /could not be loaded: status 404/);
   });
