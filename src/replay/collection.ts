@@ -144,9 +144,11 @@ export class Collection implements CollectionLike {
   async handleRequest(request: ReplayRequest, event: FetchEventLike): Promise<DatedResponse | Response> {
     if (!request.mod) return this.makeTopFrame(request.url, request.timestamp);
 
-    const url = this.noPostToGet ? request.url : await request.convertPostToGet();
+    let url = request.url;
     let found: Found;
     try {
+      // Inside the catch: a request body that cannot be read still gets an answer.
+      if (!this.noPostToGet) url = await request.convertPostToGet();
       found = await this.findAnswer(request, event, url);
     } catch (e) {
       if (needsAuthentication(e)) {

@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import type { ContentRewriterOptions } from "../../src/rewrite/content-rewriter.ts";
 import type { ReplayRequest } from "../../src/replay/request.ts";
 import { frameCsp } from "../../src/replay/frame-csp.ts";
+import { HostFetchEvent } from "../../src/platform/node/host-events.ts";
 import { AuthRequiredError, RangeLoadError } from "../../src/remote/errors.ts";
 import { ReplayResponse } from "../../src/replay/response.ts";
 import type { CollectionStore } from "../../src/replay/collection.ts";
@@ -114,6 +115,14 @@ describe("archived answers", () => {
 
     const plain = await makeCollection({ extraConfig: { noPostToGet: true } });
     assert.equal((await plain.get("2024mp_/https://example.com/search", post)).status, 404);
+  });
+
+  test("a POST whose body cannot be read still gets an answer", async (t) => {
+    t.mock.method(console, "warn", () => {});
+    const { coll, replayRequest } = await makeCollection();
+    const request = replayRequest("2024mp_/https://example.com/search", { method: "POST", body: "q=kelvane" });
+    await request.request.text();
+    assert.equal((await coll.handleRequest(request, new HostFetchEvent(request.request))).status, 404);
   });
 
   test("a byte range is cut from the archived body, also for an answer that is not rewritten", async () => {
