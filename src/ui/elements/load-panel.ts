@@ -1,7 +1,7 @@
 // Opening an archive: a file picker, a drop zone and a URL form. Each asks the shell to load with a
 // "load-request" event carrying the "addColl" message.
 import { h } from "../dom.ts";
-import { archiveFileTypes, droppedFiles, pickLocalFile } from "../local-files.ts";
+import { archiveFileTypes, droppedFiles, pickLocalFile, type LocalFile } from "../local-files.ts";
 import { localFileLoadMessage, urlLoadMessage, type AddCollMessage } from "../load-requests.ts";
 
 export class LoadPanel extends HTMLElement {
@@ -53,7 +53,7 @@ export class LoadPanel extends HTMLElement {
     if (chosen) this.request(localFileLoadMessage(chosen));
   }
 
-  private async loadDropped(files: Promise<Awaited<ReturnType<typeof droppedFiles>>>): Promise<void> {
+  private async loadDropped(files: Promise<LocalFile[]>): Promise<void> {
     for (const file of await files) this.request(localFileLoadMessage(file));
   }
 
