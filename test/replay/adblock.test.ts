@@ -49,8 +49,9 @@ async function lines(chunks: (string | Uint8Array)[]): Promise<string[]> {
       controller.close();
     },
   });
+  const reader = source.pipeThrough(new LineSplitter()).getReader();
   const found: string[] = [];
-  for await (const line of source.pipeThrough(new LineSplitter())) found.push(line);
+  for (let read = await reader.read(); !read.done; read = await reader.read()) found.push(read.value);
   return found;
 }
 
