@@ -68,7 +68,7 @@ export class StoreApi {
   async pages(query: URLSearchParams): Promise<ApiRecord> {
     const store = this.store;
     const search = query.get("search") ?? "";
-    const page = countParam(query, "page", 1);
+    const page = Math.max(1, countParam(query, "page", 1));
     if (isPackageStore(store) && (search || page > 1)) {
       return { ...(await store.queryPages(search, page, countParam(query, "pageSize", 25))) };
     }
