@@ -33,10 +33,14 @@ export class ElementHidingFilter {
   private domainRuleSelector(line: string): string | null {
     // The cheap test first: most lines of a list name other domains.
     if (!line.includes(this.shortest)) return null;
-    const parts = line.split("##");
-    if (parts.length < 2 || parts[0].endsWith("#@")) return null;
-    const domains = parts[0].split(",");
-    return this.suffixes.some((suffix) => domains.includes(suffix)) ? parts[1] : null;
+    const start = line.indexOf("##");
+    if (start < 0) return null;
+    const domainPart = line.slice(0, start);
+    if (domainPart.endsWith("#@")) return null;
+    const domains = domainPart.split(",");
+    if (!this.suffixes.some((suffix) => domains.includes(suffix))) return null;
+    const end = line.indexOf("##", start + 2);
+    return line.slice(start + 2, end < 0 ? undefined : end);
   }
 }
 

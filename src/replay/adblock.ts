@@ -22,7 +22,7 @@ export async function adblockStyleSheet(host: string, listUrl: string, fetchList
   return new Response(hidingRules(lines, new ElementHidingFilter(host)), { status: 200, statusText: "OK", headers: cssHeaders });
 }
 
-function hidingRules(lines: ReadableStreamDefaultReader<string>, filter: ElementHidingFilter): ReadableStream<Uint8Array> {
+function hidingRules(lines: ReadableStreamDefaultReader<string[]>, filter: ElementHidingFilter): ReadableStream<Uint8Array> {
   const encoder = new TextEncoder();
   return new ReadableStream<Uint8Array>(
     {
@@ -31,8 +31,12 @@ function hidingRules(lines: ReadableStreamDefaultReader<string>, filter: Element
           for (;;) {
             const { done, value } = await lines.read();
             if (done) return controller.close();
-            const selector = filter.selectorOf(value);
-            if (selector) return controller.enqueue(encoder.encode(hidingRule(selector)));
+            let rules = "";
+            for (const line of value) {
+              const selector = filter.selectorOf(line);
+              if (selector) rules += hidingRule(selector);
+            }
+            if (rules) return controller.enqueue(encoder.encode(rules));
           }
         } catch (err) {
           // The rules already sent stay; the sheet just ends here.

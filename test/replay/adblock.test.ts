@@ -51,7 +51,7 @@ async function lines(chunks: (string | Uint8Array)[]): Promise<string[]> {
   });
   const reader = source.pipeThrough(new LineSplitter()).getReader();
   const found: string[] = [];
-  for (let read = await reader.read(); !read.done; read = await reader.read()) found.push(read.value);
+  for (let read = await reader.read(); !read.done; read = await reader.read()) found.push(...read.value);
   return found;
 }
 
