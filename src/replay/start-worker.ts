@@ -3,9 +3,11 @@
 import { ApiRouter } from "../collections/api-router.ts";
 import { PageStats } from "../collections/page-stats.ts";
 import type { WorkerGlobal } from "../platform/worker-global.ts";
+import { configureRemoteSourcesFromQuery } from "../remote/remote-settings.ts";
 import { ReplayFront, type ReplayFrontOptions } from "./front.ts";
 
 export function startWorker(sw: WorkerGlobal, options: ReplayFrontOptions = {}): ReplayFront | null {
+  configureRemoteSourcesFromQuery(new URL(sw.location.href).searchParams);
   if (sw.registration) {
     const front = new ReplayFront(sw, { ApiClass: ApiRouter, StatsClass: PageStats, ...options });
     console.log("sw init");
