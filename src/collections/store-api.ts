@@ -3,9 +3,9 @@ import { isPackageStore, type ApiCollection, type ApiStore } from "./api-service
 
 export type ApiRecord = Record<string, unknown>;
 
-/** A non-negative whole number from the query, else the default. */
+/** A non-negative whole number from the query, else the default (also for an empty value). */
 export function countParam(query: URLSearchParams, name: string, fallback: number): number {
-  const value = Number(query.get(name) ?? NaN);
+  const value = Number(query.get(name) || NaN);
   return Number.isInteger(value) && value >= 0 ? value : fallback;
 }
 

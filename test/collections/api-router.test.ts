@@ -191,6 +191,7 @@ describe("pages and URLs", () => {
     const { call } = await setup();
     const images = (await call("c/x/urls?mime=image/&count=10")).body.urls;
     assert.equal(images.length, 10);
+    assert.equal((await call("c/x/urls?mime=image/&count=")).body.urls.length, 12);
     assert.ok(images.every((u: { mime: string }) => u.mime === "image/png"));
     assert.deepEqual(Object.keys(images[0]).sort(), ["date", "mime", "status", "ts", "url"]);
 
