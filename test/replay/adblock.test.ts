@@ -6,6 +6,12 @@ import { gzipSync } from "node:zlib";
 import { adblockStyleSheet } from "../../src/replay/adblock.ts";
 import { ElementHidingFilter, hidingRule, hostSuffixes } from "../../src/replay/adblock-rules.ts";
 import { LineSplitter } from "../../src/replay/line-splitter.ts";
+import { Collection } from "../../src/replay/collection.ts";
+import { ReplayRequest } from "../../src/replay/request.ts";
+import { NodeWorkerHost } from "../../src/platform/node/worker-host.ts";
+import { HostFetchEvent } from "../../src/platform/node/host-events.ts";
+import { browserRequest } from "../../src/platform/node/browser-request.ts";
+import { openStore } from "../store/store-fixtures.ts";
 
 const list = [
   "! a comment line",
@@ -127,5 +133,20 @@ describe("ad-block style sheet", () => {
       console.warn = warn;
     }
     assert.equal(warnings.length, 1);
+  });
+
+  test("a collection with a list answers its ad-block targets with the sheet, unrewritten", async () => {
+    const host = new NodeWorkerHost({ scriptUrl: `${base}/sw.js`, scope: `${base}/` });
+    const prefixes = { static: `${base}/static/`, root: `${base}/`, main: `${base}/w/`, proxy: `${base}/static/proxy/`, api: `${base}/w/api/` };
+    const config = { extraConfig: { adblockUrl: `${base}/list.txt.gz` } };
+    const coll = new Collection({ name: "coll", store: await openStore(), config }, prefixes, {}, { worker: host.global });
+    const get = async (path: string) => {
+      const request = new ReplayRequest(path, browserRequest(coll.prefix + path, { destination: "style" }));
+      return (await coll.handleRequest(request, new HostFetchEvent(request.request)))!;
+    };
+    const forHost = await get("2024mp_/adblock:www.example.com");
+    assert.equal(forHost.headers.get("content-type"), "text/css");
+    assert.equal(await forHost.text(), sheet);
+    assert.equal(await (await get("2024mp_/adblock:")).text(), [".everywhere", ".also-everywhere"].map(hidingRule).join(""));
   });
 });
