@@ -2,6 +2,7 @@ import type { FetchEventLike, WorkerGlobal } from "../platform/worker-global.ts"
 import { ContentRewriter, type ContentRewriterOptions } from "../rewrite/content-rewriter.ts";
 import type { LookupOptions } from "../store/archive-store.ts";
 import { dateToTimestamp } from "../store/timestamp.ts";
+import { adblockStyleSheet } from "./adblock.ts";
 import { addAllowedProxyPaths } from "./allowed-proxy-paths.ts";
 import { notFoundResponse } from "./answers.ts";
 import { needsAuthentication, reportAuthNeeded } from "./auth-check.ts";
@@ -58,7 +59,7 @@ export interface CollectionEnvironment {
   worker: Pick<WorkerGlobal, "location" | "fetch" | "clients">;
   /** Rewrites proxy-origin answers; without it such answers fail. */
   ProxyModeRewriter?: ProxyModeRewriterClass;
-  /** Builds the ad-block style sheet for a host (empty for all hosts) from the list at `listUrl`. */
+  /** Builds the ad-block style sheet for a host (empty for all hosts) from the list at `listUrl`; the streamed sheet by default. */
   adblockSheet?: (host: string, listUrl: string) => Promise<Response>;
 }
 
@@ -179,7 +180,7 @@ export class Collection implements CollectionLike {
     if (url === "about:blank") return found(this.getSrcDocResponse(url));
     if (url === moduleDeclTarget) return found(this.getWrappedModuleDecl());
     if (url.startsWith("adblock:") && this.adblockUrl) {
-      return found(await this.environment.adblockSheet?.(url.slice("adblock:".length), this.adblockUrl));
+      return found(await this.adblockSheet(url.slice("adblock:".length), this.adblockUrl));
     }
     const answer = await this.getReplayResponse(request, event);
     // The canonical step may have changed the request's URL, and a live redirect its time.
@@ -310,6 +311,12 @@ export class Collection implements CollectionLike {
 
   getBlobResponse(blobUrl: string): Promise<ReplayResponse> {
     return blobResponse((url) => this.environment.worker.fetch(url), blobUrl);
+  }
+
+  /** The sheet built by the environment when it has its own, else from the list read through the worker. */
+  private adblockSheet(host: string, listUrl: string): Promise<Response> {
+    const { adblockSheet, worker } = this.environment;
+    return adblockSheet ? adblockSheet(host, listUrl) : adblockStyleSheet(host, listUrl, (url) => worker.fetch(url));
   }
 
   makeTopFrame(url: string, timestamp: string): Promise<Response> {
