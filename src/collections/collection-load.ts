@@ -253,8 +253,9 @@ export class CollectionLoad {
   }
 
   private abortAndFail(probe: ProbeResult, text: string): never {
-    probe.abort?.abort();
+    // Cancelled before the abort, so that no read of the body is left to fail unheard.
     probe.response.body?.cancel().catch(() => {});
+    probe.abort?.abort();
     this.fail(text);
   }
 

@@ -47,7 +47,7 @@ export async function archiveServer(routes: Record<string, Route>): Promise<{ ur
   const server = createServer((request, response) => {
     const route = routes[new URL(request.url ?? "/", "http://x").pathname];
     if (route) return route(request, response);
-    response.writeHead(404, { "Content-Type": "text/plain" }).end("no such archive");
+    response.writeHead(404, { "Content-Type": "text/plain", "Content-Length": 15 }).end("no such archive");
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
