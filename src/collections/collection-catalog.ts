@@ -17,7 +17,13 @@ export class CollectionCatalog<T = OpenedCollection> {
 
   constructor(root: string | null = null) {
     this.root = root;
-    this.dbReady = openDatabase(catalogName, catalogVersion, {
+    // Opened on the next turn: a platform without IndexedDB fails the catalog's calls, not its construction.
+    this.dbReady = Promise.resolve().then(() => this.open());
+    this.dbReady.catch(() => {});
+  }
+
+  private open(): Promise<Database> {
+    return openDatabase(catalogName, catalogVersion, {
       upgrade: (db, oldVersion, _newVersion, tx) => {
         if (oldVersion < 1) db.createObjectStore("colls", { keyPath: "name" }).createIndex("type", "type");
         if (!tx.objectStoreNames.contains("settings")) db.createObjectStore("settings");
