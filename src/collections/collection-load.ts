@@ -10,7 +10,9 @@ import type { CatalogMetadata, CollectionConfig, CollectionRecord, CollectionSto
 import { newCollectionId } from "./collection-id.ts";
 import { detectFileType, fileTypeByName, type ArchiveFileType } from "./file-types.ts";
 import type { AddCollMessage, LoadFile } from "./load-messages.ts";
-import type { LoadSource, LoadSourceFactory, ProbeResult } from "./load-source.ts";
+import type { ByteSource, InitialFetch as ProbeResult } from "../remote/byte-source.ts";
+import { fullDownloadLimit } from "../remote/byte-source.ts";
+import { createByteSource, type ByteSourceExtra } from "../remote/create-byte-source.ts";
 import { UnsupportedCollectionError } from "./unsupported-collection.ts";
 
 /** What a load needs of the controller that runs it. */
@@ -18,7 +20,6 @@ export interface LoadContext {
   readonly workerUrl: string;
   /** Local file handles remembered by source URL, so that a file can be added again without asking. */
   readonly fileHandles: Map<string, unknown>;
-  readonly sources: { create: LoadSourceFactory; fullDownloadLimit: number };
   getRecord(name: string): Promise<CollectionRecord | undefined>;
   updateSize(name: string, fullSizeChange: number, sizeChange: number, decode?: boolean): Promise<unknown>;
   addRecord(record: CollectionRecord): Promise<void>;
@@ -145,6 +146,7 @@ export class CollectionLoad {
     file.loadUrl ||= file.sourceUrl;
     file.name ||= file.sourceUrl;
     file.sourceUrl = "local://" + id;
+    this.fullImport = true;
     // Its own database: two full imports sent under one name must not write into one store.
     this.useDb("db:" + id);
   }
@@ -164,21 +166,21 @@ export class CollectionLoad {
     this.freshDb = dbname;
   }
 
-  private openSource(url: string): Promise<LoadSource> | LoadSource {
-    const { headers, size, extra } = this.config;
-    return this.context.sources.create({ url, headers, size, extra, blob: this.file.blob });
+  private openSource(url: string): Promise<ByteSource> {
+    const { headers, extra } = this.config;
+    return createByteSource({ url, headers: headers ?? undefined, size: this.file.size, extra: extra as ByteSourceExtra | undefined, blob: this.file.blob });
   }
 
   /** Reads the whole file first and goes on from the copy in memory. */
-  private async downloadWhole(source: LoadSource, url: string): Promise<LoadSource> {
+  private async downloadWhole(source: ByteSource, url: string): Promise<ByteSource> {
     const probe = await source.doInitialFetch(false, true);
     if (!probe.response.ok) await this.failUnloadable(probe, source);
     const bytes = new Uint8Array(await probe.response.arrayBuffer());
     this.fullImport = true;
-    return this.context.sources.create({ url, extra: { ...this.config.extra, arrayBuffer: bytes } });
+    return createByteSource({ url, extra: { ...(this.config.extra as ByteSourceExtra | undefined), arrayBuffer: bytes } });
   }
 
-  private pickLoader(type: ArchiveFileType | "", source: LoadSource, probe: ProbeResult, length: number): ArchiveLoader | null {
+  private pickLoader(type: ArchiveFileType | "", source: ByteSource, probe: ProbeResult, length: number): ArchiveLoader | null {
     const body = probe.response.body;
     if (type === ".wacz") this.refuseWacz(source, probe);
     if (type === ".warc" || type === ".warc.gz") return body ? this.warcLoader(body, probe, length) : null;
@@ -188,7 +190,7 @@ export class CollectionLoad {
     return null;
   }
 
-  private refuseWacz(source: LoadSource, probe: ProbeResult): never {
+  private refuseWacz(source: ByteSource, probe: ProbeResult): never {
     if (this.config.onDemand) this.unsupported(probe, `"wacz" collections`);
     if (source.canLoadOnDemand && this.fullImport) this.unsupported(probe, "WACZ packages imported in full");
     this.abortAndFail(probe, noRangeWaczText);
@@ -196,7 +198,7 @@ export class CollectionLoad {
 
   private warcLoader(body: ReadableStream<Uint8Array>, probe: ProbeResult, length: number): ArchiveLoader {
     const { onDemand, noCache } = this.config;
-    if (noCache || (onDemand && length >= this.context.sources.fullDownloadLimit)) this.unsupported(probe, `"remotesource" collections`);
+    if (noCache || (onDemand && length >= fullDownloadLimit)) this.unsupported(probe, `"remotesource" collections`);
     return new WarcImporter(body, probe.abort, this.message.name ?? null);
   }
 
@@ -240,7 +242,7 @@ export class CollectionLoad {
     }
   }
 
-  private async failUnloadable({ response, abort }: ProbeResult, source: LoadSource): Promise<never> {
+  private async failUnloadable({ response, abort }: ProbeResult, source: ByteSource): Promise<never> {
     const length = source.length;
     const details = length && length <= 1000 ? await response.text().catch(() => "") : "";
     abort?.abort();

@@ -1,5 +1,6 @@
 // Once a day, collections over remote package lists that can no longer be reloaded are removed.
 import type { Database } from "../platform/indexeddb.ts";
+import { UpdateFailedError } from "../remote/errors.ts";
 import type { CollectionConfig, CollectionStore } from "./collection-record.ts";
 
 /** A store over a package list that it can reload. */
@@ -42,7 +43,7 @@ export class ExpiryCleanup {
       try {
         await store.checkUpdates();
       } catch (e) {
-        if (e instanceof Error && e.name === "UpdateFailedError") {
+        if (e instanceof UpdateFailedError) {
           console.warn("Deleting expired/invalid coll for " + url);
           await this.deleteColl(name);
         }

@@ -1,24 +1,14 @@
 import type { MessageEventLike, WorkerGlobal } from "../platform/worker-global.ts";
+import { AuthRequiredError } from "../remote/errors.ts";
 import type { LoadProgress } from "../store/load-progress.ts";
 import { CollectionCatalog } from "./collection-catalog.ts";
 import { CollectionLoad, errorText, isConstraintError, type LoadContext } from "./collection-load.ts";
 import type { CollectionRecord, OpenedCollection } from "./collection-record.ts";
 import { interruptLoads } from "./interrupt-loads.ts";
 import type { AddCollMessage, CollProgressMessage, ListAllMessage, MessageTarget } from "./load-messages.ts";
-import type { LoadSourceFactory } from "./load-source.ts";
-
-export interface LoadSources {
-  create: LoadSourceFactory;
-  /** Size from which a remote WARC that can be read by ranges is indexed in place rather than imported. */
-  fullDownloadLimit: number;
-}
 
 // Answers go nowhere when the sender cannot be reached (a message without source in a registered worker).
 const nowhere: MessageTarget = { postMessage: () => {} };
-
-function isAuthRequired(error: unknown): error is Error & { info?: { fileHandle?: unknown } } {
-  return error instanceof Error && error.name === "AuthRequiredError";
-}
 
 /** Answers the application shell's load messages and does the loading. */
 export class LoadController<T = OpenedCollection> extends CollectionCatalog<T> implements LoadContext {
@@ -29,7 +19,6 @@ export class LoadController<T = OpenedCollection> extends CollectionCatalog<T> i
 
   constructor(
     protected readonly sw: WorkerGlobal,
-    readonly sources: LoadSources,
     root: string | null = null,
   ) {
     super(root);
@@ -60,11 +49,11 @@ export class LoadController<T = OpenedCollection> extends CollectionCatalog<T> i
   }
 
   /** Handles one message of the shell; resolves once its work is done. */
-  async handleMessage(data: { msg_type?: string; name?: string } | null, target: MessageTarget): Promise<void> {
+  async handleMessage(data: { msg_type?: string; name?: string; [field: string]: unknown } | null, target: MessageTarget): Promise<void> {
     const name = data?.name ?? "";
     switch (data?.msg_type) {
       case "addColl":
-        return this.trackAdd(name, this.onAddColl(data as AddCollMessage, target));
+        return this.trackAdd(name, this.onAddColl(data as unknown as AddCollMessage, target));
       case "cancelLoad":
         return this.onCancelLoad(name);
       case "removeColl":
@@ -121,9 +110,9 @@ export class LoadController<T = OpenedCollection> extends CollectionCatalog<T> i
   }
 
   private async afterLoadError(error: unknown, name: string | undefined, progress: LoadProgress): Promise<CollectionRecord | false | undefined> {
-    if (isAuthRequired(error)) {
+    if (error instanceof AuthRequiredError) {
       console.log(error);
-      progress(0, "permission_needed", 0, 0, error.info?.fileHandle);
+      progress(0, "permission_needed", 0, 0, error.info.fileHandle);
       return false;
     }
     if (isConstraintError(error) && name) {

@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import { CollectionCatalog } from "../../src/collections/collection-catalog.ts";
 import { ExpiryCleanup, type UpdatingCollection } from "../../src/collections/expiry-cleanup.ts";
 import { UnsupportedCollectionError } from "../../src/collections/unsupported-collection.ts";
+import { UpdateFailedError } from "../../src/remote/errors.ts";
 import { ArchiveStore } from "../../src/store/archive-store.ts";
 import { databaseNames } from "./load-doubles.ts";
 
@@ -116,7 +117,7 @@ describe("expiry cleanup", () => {
     const log = t.mock.method(console, "log", () => {});
     const db = await catalog.dbReady;
     await db.delete("settings", "lastCleanupRun");
-    const expired = Object.assign(new Error("gone"), { name: "UpdateFailedError" });
+    const expired = new UpdateFailedError({ url: "https://example.com/list.json" });
     const colls = [
       updating("expired", "https://example.com/list.json", expired),
       updating("flaky", "https://example.com/other.json", new Error("network")),

@@ -8,10 +8,10 @@ import { interruptLoads } from "../../src/collections/interrupt-loads.ts";
 import { NodeWorkerHost } from "../../src/platform/node/worker-host.ts";
 import { ArchiveStore } from "../../src/store/archive-store.ts";
 import { response, sampleCapture, warcinfo, writeWarc } from "../helpers/warc-writer-fixtures.ts";
-import { archiveServer, databaseNames, MessageLog, serveBytes, sourceDoubles } from "./load-doubles.ts";
+import { archiveServer, databaseNames, MessageLog, serveBytes, type Route } from "./load-doubles.ts";
 
 const host = new NodeWorkerHost({ scriptUrl: "http://127.0.0.1:9/sw.js" });
-const controller = new LoadController(host.global, sourceDoubles);
+const controller = new LoadController(host.global);
 let server: Awaited<ReturnType<typeof archiveServer>>;
 let warc: Uint8Array;
 
@@ -25,10 +25,18 @@ before(async () => {
     "/many.warc": serveBytes(many.bytes),
     "/notes.txt": serveBytes(new TextEncoder().encode("just some notes\nand more\n")),
     "/index.cdxj": serveBytes(new TextEncoder().encode('com,example)/ 20240501100000 {"url":"https://example.com/"}\n')),
-    "/package.wacz": serveBytes(new Uint8Array([0x50, 0x4b, 0x03, 0x04, 0, 0])),
+    "/big.wacz": tooBigToCopy,
   });
 });
 after(() => server.close());
+
+/** A package larger than what is copied into memory, on a server without ranges: its body never ends. */
+const tooBigToCopy: Route = (request, response) => {
+  response.writeHead(200, { "Content-Type": "application/zip", "Content-Length": 30_000_000 });
+  if (request.method === "HEAD") return void response.end();
+  response.write(new Uint8Array([0x50, 0x4b, 0x03, 0x04]));
+  request.on("close", () => response.destroy());
+};
 
 function addColl(name: string, file: Record<string, unknown>, extra: Record<string, unknown> = {}) {
   return { msg_type: "addColl", name, file, ...extra };
@@ -62,7 +70,8 @@ describe("adding", () => {
     assert.deepEqual(
       { ...record?.config, ctime: undefined, metadata: undefined },
       {
-        root: false, dbname: "db:sample", decode: true, onDemand: false, loadUrl: `${server.url}/sample.warc`,
+        // the server has no ranges, so the small file is read into memory and served from there
+        root: false, dbname: "db:sample", decode: true, onDemand: true, loadUrl: `${server.url}/sample.warc`,
         sourceUrl: `${server.url}/sample.warc`, sourceName: "sample.warc", size: null, extra: undefined,
         extraConfig: undefined, headers: undefined, noCache: undefined, ctime: undefined, metadata: undefined,
       },
@@ -136,8 +145,8 @@ describe("failures", () => {
       error: "Sorry, this URL could not be loaded.\nMake sure this is a valid URL and you have access to this file.\nStatus: 404 Not Found\nError Details:\nno such archive",
     },
     { name: "text", file: (base) => ({ sourceUrl: `${base}/notes.txt` }), error: "The notes.txt is not a known archive format that could be loaded." },
-    { name: "no-ranges", file: (base) => ({ sourceUrl: `${base}/package.wacz` }), error: "Sorry, can't load this WACZ file due to lack of range request support on the server" },
-    { name: "zipped-package", file: (base) => ({ sourceUrl: `${base}/package.wacz`, name: "package.wacz.zip" }), error: /^Sorry, can't load this WACZ file/ },
+    { name: "no-ranges", file: (base) => ({ sourceUrl: `${base}/big.wacz` }), error: "Sorry, can't load this WACZ file due to lack of range request support on the server" },
+    { name: "zipped-package", file: (base) => ({ sourceUrl: `${base}/big.wacz`, name: "package.wacz.zip" }), error: /^Sorry, can't load this WACZ file/ },
     { name: "cdxj", file: (base) => ({ sourceUrl: `${base}/index.cdxj` }), error: /"remoteprefix" collections cannot be loaded yet/ },
     { name: "proxy", file: () => ({ sourceUrl: "proxy:https://zim.example/" }), error: /"remotewarcproxy" collections cannot be loaded yet/ },
   ];
@@ -152,13 +161,14 @@ describe("failures", () => {
     });
   }
 
-  test("a source that needs permission asks for it with the file handle", async () => {
-    const handle = { kind: "file", name: "a.warc" };
-    const denied = Object.assign(new Error("no permission"), { name: "AuthRequiredError", info: { fileHandle: handle } });
-    const refusing = new LoadController(host.global, { ...sourceDoubles, create: () => Promise.reject(denied) });
-    const log = new MessageLog();
-    await refusing.handleMessage(addColl("locked", { sourceUrl: "file:///a.warc", extra: { fileHandle: handle } }), log);
-    assert.deepEqual(log.messages.map((m) => [m.error, m.fileHandle]), [["permission_needed", handle]]);
+  test("a local file whose read permission is refused asks for it with the file handle", async () => {
+    const handle = {
+      queryPermission: async () => "prompt" as const,
+      requestPermission: async () => "denied" as const,
+      getFile: async () => new File([warc as Uint8Array<ArrayBuffer>], "a.warc"),
+    };
+    const log = await send(addColl("locked", { sourceUrl: "file:///a.warc", extra: { fileHandle: handle } }));
+    assert.deepEqual(log.messages.map((m) => [m.percent, m.error, m.fileHandle]), [[0, "permission_needed", handle]]);
     await assertNothingLeft("locked");
   });
 

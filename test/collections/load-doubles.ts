@@ -1,45 +1,7 @@
-// A byte source over fetch or memory, enough for the loads under test, and a local archive server.
+// A local archive server, a message target that keeps what it gets, and the databases there are.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { LoadSource, LoadSourceOptions, ProbeResult } from "../../src/collections/load-source.ts";
-import type { LoadSources } from "../../src/collections/load-controller.ts";
 import type { MessageTarget } from "../../src/collections/load-messages.ts";
-
-class SourceDouble implements LoadSource {
-  canLoadOnDemand = false;
-  isValid = false;
-  length: number | null = null;
-
-  constructor(
-    private readonly url: string,
-    private readonly bytes: Uint8Array | null,
-  ) {
-    if (bytes) Object.assign(this, { canLoadOnDemand: true, isValid: true, length: bytes.length });
-  }
-
-  async doInitialFetch(headOnly: boolean, noRange = false): Promise<ProbeResult> {
-    if (this.bytes) return { response: new Response(headOnly ? null : (this.bytes as Uint8Array<ArrayBuffer>)), abort: null };
-    const abort = new AbortController();
-    const response = await fetch(this.url, { headers: noRange ? {} : { Range: "bytes=0-" }, signal: abort.signal });
-    this.canLoadOnDemand = response.status === 206 || response.headers.get("accept-ranges") === "bytes";
-    this.isValid = response.status === 200 || response.status === 206;
-    this.length = Number(response.headers.get("content-length")) || 0;
-    return { response, abort };
-  }
-
-  getFullBuffer(): Uint8Array | null {
-    return this.bytes;
-  }
-}
-
-export const sourceDoubles: LoadSources = {
-  create: ({ url, extra }: LoadSourceOptions) => {
-    const inMemory = extra?.arrayBuffer as Uint8Array | undefined;
-    return new SourceDouble(url, inMemory ? new Uint8Array(inMemory) : null);
-  },
-  fullDownloadLimit: 25_000_000,
-};
-
 export type Route = (request: IncomingMessage, response: ServerResponse) => void;
 
 /** An HTTP server on 127.0.0.1 answering each path by its route, 404 otherwise. */
@@ -61,13 +23,13 @@ export function serveBytes(bytes: Uint8Array, contentType = "application/octet-s
   return (_request, response) => response.writeHead(200, { "Content-Type": contentType, "Content-Length": bytes.length }).end(bytes);
 }
 
-/** A message target that keeps what it was sent; `onMessage` sees each message as it is posted. */
+/** A message target that keeps what it was sent (uncloned, as a browser hands over a file handle); `onMessage` sees each as it comes. */
 export class MessageLog implements MessageTarget {
   readonly messages: Record<string, any>[] = [];
   onMessage: (message: Record<string, any>) => void = () => {};
 
   postMessage(message: unknown): void {
-    const received = structuredClone(message) as Record<string, any>;
+    const received = message as Record<string, any>;
     this.messages.push(received);
     this.onMessage(received);
   }
