@@ -1,5 +1,6 @@
 // The same worker script runs as the registered replay worker and as a plain dedicated worker that a
 // page starts to load archives.
+import { LoadController } from "../collections/load-controller.ts";
 import type { WorkerGlobal } from "../platform/worker-global.ts";
 import { configureRemoteSourcesFromQuery } from "../remote/remote-settings.ts";
 import { ReplayFront, type ReplayFrontOptions } from "./front.ts";
@@ -11,11 +12,8 @@ export function startWorker(sw: WorkerGlobal, options: ReplayFrontOptions = {}):
     console.log("sw init");
     return front;
   }
-  installLoadController(sw);
+  // Loads archives for the page that started it; its collections are plain catalog records.
+  new LoadController(sw);
   console.log("ww init");
   return null;
 }
-
-// The one place where a dedicated worker gets its load controller; until that exists such a worker
-// does nothing beyond reporting its start.
-function installLoadController(_sw: WorkerGlobal): void {}

@@ -1,3 +1,4 @@
+import "../../src/platform/node/indexeddb.ts";
 import { before, test } from "node:test";
 import assert from "node:assert/strict";
 import { NodeWorkerHost } from "../../src/platform/node/worker-host.ts";
@@ -44,4 +45,16 @@ test("without a registry the worker serves its static files and answers replay a
     assert.equal(answer.status, 404, url);
     assert.equal((await answer.json()).error, "not_found");
   }
+});
+
+test("a dedicated worker answers load messages to the page that started it", async (t) => {
+  t.mock.method(console, "log", () => {});
+  const dedicated = new NodeWorkerHost({ scriptUrl: "http://localhost:9/sw.js" });
+  startWorker(dedicated.global, options);
+  await dedicated.dispatchMessage({ msg_type: "addColl", name: "nothing", file: {} });
+  const progress = await dedicated.owner!.waitForMessage();
+  assert.deepEqual(progress, {
+    msg_type: "collProgress", name: "nothing", percent: 0, error: "Invalid Load Request",
+    currentSize: 0, totalSize: 0, fileHandle: null, extraMsg: null,
+  });
 });
