@@ -51,7 +51,7 @@ export class CollectionLoad {
   private type = "archive";
   private store: CollectionStore | null = null;
   /** The database this load creates, deleted again when the load fails. */
-  private freshDb: string | null;
+  private freshDb: string | null = null;
   private existing: CollectionRecord | null = null;
   private fullImport = false;
 
@@ -63,7 +63,6 @@ export class CollectionLoad {
     this.name = message.name;
     this.file = { ...message.file };
     this.config = { root: !!message.root };
-    this.freshDb = null;
   }
 
   /** The new collection with its store, or false when the load failed (the failure was reported). */
