@@ -5,6 +5,7 @@ import { reasonPhrase } from "../replay/http-status.ts";
 import { ArchiveStore } from "../store/archive-store.ts";
 import { LoadCanceledError } from "../store/load-errors.ts";
 import type { LoadProgress } from "../store/load-progress.ts";
+import { HarImporter } from "../store/har-importer.ts";
 import { WarcImporter, type CollectionMetadata } from "../store/warc-importer.ts";
 import type { CatalogMetadata, CollectionConfig, CollectionRecord, CollectionStore, OpenedCollection } from "./collection-record.ts";
 import { newCollectionId } from "./collection-id.ts";
@@ -184,7 +185,7 @@ export class CollectionLoad {
     if (type === ".wacz") this.refuseWacz(source, probe);
     if (type === ".warc" || type === ".warc.gz") return body ? this.warcLoader(body, probe, length) : null;
     if ((type === ".cdx" || type === ".cdxj") && body) this.unsupported(probe, `"remoteprefix" collections`);
-    if (type === ".har") this.unsupported(probe, "HAR files");
+    if (type === ".har") return this.harLoader(probe);
     if (type === ".json") this.unsupported(probe, `"multiwacz" collections`);
     return null;
   }
@@ -199,6 +200,12 @@ export class CollectionLoad {
     const { onDemand, noCache } = this.config;
     if (noCache || (onDemand && length >= fullDownloadLimit)) this.unsupported(probe, `"remotesource" collections`);
     return new WarcImporter(body, probe.abort, this.message.name ?? null);
+  }
+
+  private harLoader({ response }: ProbeResult): ArchiveLoader {
+    this.config.decode = false;
+    // Read inside the load, so that a broken HAR file ends as a loading error.
+    return { load: async (store) => new HarImporter(await response.json()).load(store) };
   }
 
   private async runLoader(loader: ArchiveLoader, length: number, sourceName: string): Promise<void> {

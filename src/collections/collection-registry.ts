@@ -1,5 +1,5 @@
 import type { WorkerGlobal } from "../platform/worker-global.ts";
-import { Collection, type CollectionStore as ReplayStore } from "../replay/collection.ts";
+import { Collection, type CollectionConfig as ReplayConfig, type CollectionStore as ReplayStore } from "../replay/collection.ts";
 import type { CollectionRegistryLike, CollectionSettings, ReplayPrefixes } from "../replay/front-services.ts";
 import type { LoadProgress } from "../store/load-progress.ts";
 import type { CatalogMetadata, CollectionConfig, OpenedCollection } from "./collection-record.ts";
@@ -52,7 +52,7 @@ export class CollectionRegistry extends LoadController<Collection> implements Co
     const loaded = this.colls.get(name);
     // The store closes its own connection first, so that deleting its database is not blocked.
     if (loaded) await (loaded.store as { delete?(): Promise<void> }).delete?.();
-    const config = loaded?.config ?? (await this.getRecord(name))?.config;
+    const config = (loaded?.config as CollectionConfig | undefined) ?? (await this.getRecord(name))?.config;
     const fileHandle = config?.extra?.fileHandle;
     if (keepFileHandle && fileHandle && config?.sourceUrl) this.fileHandles.set(config.sourceUrl, fileHandle);
     const deleted = await super.deleteColl(name);
@@ -86,7 +86,8 @@ export class CollectionRegistry extends LoadController<Collection> implements Co
 
   override _createCollection(opened: OpenedCollection): Collection {
     const store = (opened.store as ReplayStore | null) ?? answersNothing;
-    return new Collection({ name: opened.name, store, config: opened.config }, this.prefixes, this.defaultConfig, { worker: this.sw });
+    const config = opened.config as ReplayConfig;
+    return new Collection({ name: opened.name, store, config }, this.prefixes, this.defaultConfig, { worker: this.sw });
   }
 
   private syncMetadata(name: string, metadata: CatalogMetadata, decode?: boolean): void {

@@ -1,8 +1,13 @@
 import "../../src/platform/node/indexeddb.ts";
 import { after, before, describe, test } from "node:test";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import assert from "node:assert/strict";
 import { CollectionRegistry } from "../../src/collections/collection-registry.ts";
 import { installClientRuntimeTexts } from "../../src/platform/node/client-runtimes.ts";
+import { NodeFileHandle } from "../../src/platform/node/local-file-handle.ts";
 import { NodeWorkerHost } from "../../src/platform/node/worker-host.ts";
 import { ReplayFront } from "../../src/replay/front.ts";
 import { Collection } from "../../src/replay/collection.ts";
@@ -58,11 +63,12 @@ describe("loaded collections", () => {
   });
 
   test("deleting drops the collection and its database; a kept file handle lets the same file be added again", async () => {
-    const handle = {
-      queryPermission: async () => "granted" as const,
-      getFile: async () => new File([warc as Uint8Array<ArrayBuffer>], "local.warc"),
-    };
-    const file = { sourceUrl: "file:///data/local.warc", name: "local.warc" };
+    const dir = mkdtempSync(join(tmpdir(), "kelvane-registry-"));
+    const path = join(dir, "local.warc");
+    writeFileSync(path, warc);
+    // A handle the catalog can store, as a browser's file handle is.
+    const handle = new NodeFileHandle(path);
+    const file = { sourceUrl: pathToFileURL(path).href, name: "local.warc" };
     assert.equal((await add("local", { ...file, extra: { fileHandle: handle } })).ofType("collAdded").length, 1);
     await registry.getColl("local");
     assert.equal(await registry.deleteColl("local", true), true);
@@ -74,6 +80,7 @@ describe("loaded collections", () => {
     assert.equal(registry.fileHandles.has(file.sourceUrl), false, "used up once added");
     assert.equal(await registry.deleteColl("local"), true);
     assert.deepEqual((await add("local", file)).messages.map((m) => m.error), ["missing_local_file"]);
+    rmSync(dir, { recursive: true, force: true });
   });
 });
 
