@@ -1,6 +1,7 @@
 import "../../src/platform/node/indexeddb.ts";
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
 import { gzipSync } from "node:zlib";
 import { LoadController } from "../../src/collections/load-controller.ts";
 import { detectFileType, fileTypeByName } from "../../src/collections/file-types.ts";
@@ -26,6 +27,8 @@ before(async () => {
     "/notes.txt": serveBytes(new TextEncoder().encode("just some notes\nand more\n")),
     "/index.cdxj": serveBytes(new TextEncoder().encode('com,example)/ 20240501100000 {"url":"https://example.com/"}\n')),
     "/big.wacz": tooBigToCopy,
+    "/sample.har": serveBytes(readFileSync("test/fixtures/pydocs-sample.har")),
+    "/broken.har": serveBytes(new TextEncoder().encode('{"log": {"entries": [')),
   });
 });
 after(() => server.close());
@@ -127,6 +130,17 @@ describe("adding", () => {
     }
   });
 
+  test("a HAR file is imported as is, without decoding on replay", async () => {
+    const log = await send(addColl("har", { sourceUrl: `${server.url}/sample.har` }));
+    assert.equal(log.ofType("collAdded").length, 1, JSON.stringify(log.messages));
+    const record = await controller.getRecord("har");
+    assert.equal(record?.type, "archive");
+    assert.equal(record?.config.decode, false);
+    const store = new ArchiveStore("db:har");
+    assert.ok((await store.getAllPages()).length > 0);
+    store.close();
+  });
+
   test("a message through the worker's message event is answered to the page that owns the worker", async () => {
     await host.dispatchMessage({ msg_type: "listAll" });
     const answer = (await host.owner!.waitForMessage((m) => (m as { msg_type: string }).msg_type === "listAll")) as { colls: unknown[] };
@@ -147,6 +161,7 @@ describe("failures", () => {
     { name: "text", file: (base) => ({ sourceUrl: `${base}/notes.txt` }), error: "The notes.txt is not a known archive format that could be loaded." },
     { name: "no-ranges", file: (base) => ({ sourceUrl: `${base}/big.wacz` }), error: "Sorry, can't load this WACZ file due to lack of range request support on the server" },
     { name: "zipped-package", file: (base) => ({ sourceUrl: `${base}/big.wacz`, name: "package.wacz.zip" }), error: /^Sorry, can't load this WACZ file/ },
+    { name: "broken-har", file: (base) => ({ sourceUrl: `${base}/broken.har` }), error: /^Unexpected Loading Error: / },
     { name: "cdxj", file: (base) => ({ sourceUrl: `${base}/index.cdxj` }), error: /"remoteprefix" collections cannot be loaded yet/ },
     { name: "proxy", file: () => ({ sourceUrl: "proxy:https://zim.example/" }), error: /"remotewarcproxy" collections cannot be loaded yet/ },
   ];
