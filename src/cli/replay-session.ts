@@ -11,7 +11,8 @@ import type { PageRecord } from "../store/records.ts";
 
 const scope = "http://kelvane.localhost/";
 
-export type LoadOutcome = { name: string } | { error: string };
+/** The loaded collection's name, with the last error reported on the way when the load went on after it. */
+export type LoadOutcome = { name: string; warning: string | null } | { error: string };
 
 export class ReplaySession {
   private constructor(
@@ -37,13 +38,15 @@ export class ReplaySession {
    */
   async load(file: LoadFile, onProgress: (message: CollProgressMessage) => void): Promise<LoadOutcome> {
     let outcome: LoadOutcome = { error: "the load ended without an answer" };
+    let lastError: string | null = null;
     const target = {
       postMessage: (message: unknown) => {
         const answer = message as CollProgressMessage | { msg_type: "collAdded"; name: string };
-        if (answer.msg_type === "collAdded") outcome = { name: answer.name };
-        else if (answer.msg_type === "collProgress") {
+        if (answer.msg_type === "collAdded") {
+          outcome = { name: answer.name, warning: lastError };
+        } else if (answer.msg_type === "collProgress") {
           onProgress(answer);
-          if (answer.error) outcome = { error: answer.error };
+          if (answer.error) outcome = { error: (lastError = answer.error) };
         }
       },
     };

@@ -121,9 +121,10 @@ async function listPages(session: ReplaySession, name: string): Promise<void> {
 }
 
 async function replay(args: ReplayArgs, file: LoadFile): Promise<number> {
-  // The worker's own logging would mix with the answer on stdout.
+  // The worker's own logging would mix with the answer on stdout; load errors are reported below.
   console.log = () => {};
   console.info = () => {};
+  console.warn = () => {};
   useNativeInflater();
   const session = await ReplaySession.start();
 
@@ -136,6 +137,7 @@ async function replay(args: ReplayArgs, file: LoadFile): Promise<number> {
     console.error(`kelvane replay: ${args.archive} could not be loaded:\n${outcome.error}`);
     return 2;
   }
+  if (outcome.warning) console.error(`kelvane replay: ${args.archive} was loaded only in part: ${outcome.warning}`);
 
   if (args.list) {
     await listPages(session, outcome.name);

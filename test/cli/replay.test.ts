@@ -11,6 +11,7 @@ import { archiveServer, serveBytes } from "../collections/load-doubles.ts";
 const dir = mkdtempSync(join(tmpdir(), "kelvane-replay-"));
 const page = '<html><head><title>Home</title></head><body><a href="/about">about</a></body></html>';
 let warcFile = "";
+let cutFile = "";
 let server: Awaited<ReturnType<typeof archiveServer>>;
 
 before(async () => {
@@ -22,6 +23,8 @@ before(async () => {
   ]);
   warcFile = join(dir, "site.warc.gz");
   writeFileSync(warcFile, gzipSync(bytes));
+  cutFile = join(dir, "cut.warc");
+  writeFileSync(cutFile, bytes.subarray(0, bytes.length - 10));
   server = await archiveServer({ "/site.warc": serveBytes(bytes) });
 });
 after(async () => {
@@ -55,6 +58,7 @@ describe("kelvane replay", () => {
   test("exit statuses: 1 for a URL not in the archive, 2 for an archive that cannot be loaded", async () => {
     const cases: { args: string[]; status: number; stderr: RegExp }[] = [
       { args: [warcFile, "https://example.com/missing"], status: 1, stderr: /https:\/\/example\.com\/missing is not in .*site\.warc\.gz/ },
+      { args: [cutFile, "https://example.com/missing"], status: 1, stderr: /cut\.warc was loaded only in part: .*file ends inside a record/ },
       { args: [`${server.url}/gone.warc`, "https://example.com/"], status: 2, stderr: /could not be loaded:\nSorry, this URL could not be loaded\.[^]*Status: 404 Not Found/ },
       { args: [join(dir, "absent.warc")], status: 2, stderr: /absent\.warc: no such file/ },
       { args: [warcFile, "--ts", "yesterday"], status: 2, stderr: /--ts needs up to 14 digits/ },
