@@ -67,7 +67,7 @@ export class PageList extends HTMLElement {
       "li",
       {},
       link,
-      h("span", { class: "page-url" }, page.url),
+      page.title !== page.url && h("span", { class: "page-url" }, page.url),
       Number.isNaN(page.ts) ? null : h("span", { class: "page-date" }, formatDate(new Date(page.ts))),
     );
   }
