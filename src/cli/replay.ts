@@ -2,7 +2,7 @@ import { stat } from "node:fs/promises";
 import { basename, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Command } from "./command.ts";
-import { splitOption, wantsHelp } from "./command.ts";
+import { defineCommand, splitOption } from "./command.ts";
 import { LineWriter } from "./line-writer.ts";
 import { ProgressLine } from "./progress-line.ts";
 import { ReplaySession } from "./replay-session.ts";
@@ -156,20 +156,12 @@ async function replay(args: ReplayArgs, file: LoadFile): Promise<number> {
   return 0;
 }
 
-export const replayCommand: Command = {
+export const replayCommand: Command = defineCommand({
   name: "replay",
   summary: "load an archive and print the replayed answer for one URL",
   usage,
-  async run(args: string[]): Promise<number> {
-    if (wantsHelp(args)) {
-      console.log(usage);
-      return 0;
-    }
-    const parsed = parseArgs(args);
-    if (typeof parsed === "string") {
-      console.error(`kelvane replay: ${parsed}\n\n${usage}`);
-      return 2;
-    }
+  parse: parseArgs,
+  async execute(parsed) {
     const file = await archiveFile(parsed.archive);
     if (typeof file === "string") {
       console.error(`kelvane replay: ${parsed.archive}: ${file}`);
@@ -177,4 +169,4 @@ export const replayCommand: Command = {
     }
     return replay(parsed, file);
   },
-};
+});
