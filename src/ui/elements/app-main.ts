@@ -13,6 +13,7 @@ import { workerPrefixes } from "../registration.ts";
 import { shellStyles } from "../styles.ts";
 import { WorkerConnection } from "../worker-connection.ts";
 import type { AuthPrompt } from "./auth-prompt.ts";
+import type { CollectionContext } from "./collection-context.ts";
 import type { CollectionList } from "./coll-list.ts";
 import type { LoadProgress } from "./load-progress.ts";
 import { localFileGate } from "./local-file-gate.ts";
@@ -114,7 +115,7 @@ export class ReplayAppMain extends HTMLElement {
       this.setView(gate);
       return;
     }
-    const context = { api: services.api, coll, source: here.source };
+    const context: CollectionContext = { api: services.api, coll, source: here.source };
     if (here.view === "replay") {
       this.showReplay(context, here);
       return;
@@ -146,7 +147,7 @@ export class ReplayAppMain extends HTMLElement {
     this.setView(list);
   }
 
-  private showReplay(context: { api: ApiClient; coll: CollectionSummary; source: string }, here: AppLocation): void {
+  private showReplay(context: CollectionContext, here: AppLocation): void {
     const replay = (this.replay ??= document.createElement("kv-replay-view") as ReplayView);
     const collPrefix = `${this.services!.replayPrefix}${context.coll.name}/`;
     if (replay.isShowing(collPrefix, here)) return;
