@@ -1,6 +1,6 @@
 import { basename } from "node:path";
 import type { Command } from "./command.ts";
-import { wantsHelp } from "./command.ts";
+import { splitOption, wantsHelp } from "./command.ts";
 import { LineWriter } from "./line-writer.ts";
 import { fileErrorText, WarcFileInput } from "./warc-file-input.ts";
 import { useNativeInflater } from "../platform/node/native-inflate.ts";
@@ -44,7 +44,7 @@ function parseArgs(args: string[]): IndexArgs | string {
   let sort = false;
   const files: string[] = [];
   for (let i = 0; i < args.length; i++) {
-    const [arg, inline] = args[i].startsWith("--") && args[i].includes("=") ? args[i].split(/=(.*)/s) : [args[i]];
+    const [arg, inline] = splitOption(args[i]);
     const value = () => inline ?? args[++i];
     switch (arg) {
       case "--format": {

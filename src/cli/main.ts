@@ -1,8 +1,9 @@
 import type { Command } from "./command.ts";
 import { indexCommand } from "./index.ts";
 import { recordsCommand } from "./records.ts";
+import { serveCommand } from "./serve.ts";
 
-const commands: Command[] = [recordsCommand, indexCommand];
+const commands: Command[] = [recordsCommand, indexCommand, serveCommand];
 
 function usage(): string {
   const width = Math.max(...commands.map((c) => c.name.length), 8);

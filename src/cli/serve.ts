@@ -1,0 +1,234 @@
+import { existsSync } from "node:fs";
+import { stat } from "node:fs/promises";
+import { basename, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Command } from "./command.ts";
+import { splitOption, wantsHelp } from "./command.ts";
+import { fileErrorText } from "./warc-file-input.ts";
+import { buildBrowserBundles, workerEntry } from "../platform/node/browser-build.ts";
+import { openInBrowser } from "../platform/node/open-browser.ts";
+import { StaticServer } from "../platform/node/static-server.ts";
+
+const DEFAULT_PORT = 8080;
+const DEFAULT_HOST = "127.0.0.1";
+const defaultDist = fileURLToPath(new URL("../../dist/", import.meta.url));
+const WORKER_FILE = "sw.js";
+const APP_PAGE = "index.html";
+
+const usage = `usage: kelvane serve [--port N] [--host H] [--open] [--dist DIR] [ARCHIVE_OR_URL...]
+
+Serves the application (dist/, built first when it is missing) and each local ARCHIVE at a
+URL of its own, then prints the URL to open; with one archive or URL that URL loads it
+(?source=). An http(s) URL is passed on as it is, not served. Archives are served with
+byte ranges, so that large ones are read in parts. Stop with Ctrl+C.
+
+  --port N     the port to listen on (default ${DEFAULT_PORT}; 0 picks a free one)
+  --host H     the address to listen on (default ${DEFAULT_HOST}, this machine only)
+  --open       open the URL in the system's browser
+  --dist DIR   serve DIR instead of the application's dist/ (built there when missing)
+
+Replay needs a service worker, which a browser allows only on localhost, 127.0.0.1 or https.`;
+
+interface ServeArgs {
+  port: number;
+  host: string;
+  open: boolean;
+  dist: string;
+  sources: string[];
+}
+
+function parsePort(text: string | undefined): number | null {
+  if (text === undefined || !/^\d+$/.test(text)) return null;
+  const port = Number(text);
+  return port <= 65535 ? port : null;
+}
+
+function parseArgs(args: string[]): ServeArgs | string {
+  const parsed: ServeArgs = { port: DEFAULT_PORT, host: DEFAULT_HOST, open: false, dist: defaultDist, sources: [] };
+  for (let i = 0; i < args.length; i++) {
+    const [arg, inline] = splitOption(args[i]);
+    const value = () => inline ?? args[++i];
+    switch (arg) {
+      case "--port": {
+        const text = value();
+        const port = parsePort(text);
+        if (port === null) return `--port needs a port number from 0 to 65535, not "${text ?? ""}"`;
+        parsed.port = port;
+        break;
+      }
+      case "--host": {
+        const host = value();
+        if (!host) return "--host needs an address";
+        parsed.host = host;
+        break;
+      }
+      case "--dist": {
+        const dist = value();
+        if (!dist) return "--dist needs a directory";
+        parsed.dist = resolve(dist);
+        break;
+      }
+      case "--open":
+        parsed.open = true;
+        break;
+      case "--":
+        parsed.sources.push(...args.slice(i + 1));
+        i = args.length;
+        break;
+      default:
+        if (arg.startsWith("-")) return `unknown option ${arg}`;
+        parsed.sources.push(arg);
+    }
+  }
+  return parsed;
+}
+
+/** One archive to open: a local file served at `path`, or a remote URL passed on. */
+type Source = { name: string; file: string; path: string } | { name: string; url: string };
+
+function isRemote(source: string): boolean {
+  return /^https?:\/\//i.test(source);
+}
+
+/** The sources in order, each local file at "/archives/NAME" (or "/archives/2/NAME" for a second NAME). */
+async function findSources(args: string[]): Promise<Source[] | string> {
+  const seen = new Map<string, number>();
+  const sources: Source[] = [];
+  for (const arg of args) {
+    if (isRemote(arg)) {
+      if (!URL.canParse(arg)) return `${arg}: not a valid URL`;
+      sources.push({ name: arg, url: new URL(arg).href });
+      continue;
+    }
+    const file = resolve(arg);
+    try {
+      if (!(await stat(file)).isFile()) return `${arg}: is not a file`;
+    } catch (error) {
+      return `${arg}: ${fileErrorText(error)}`;
+    }
+    const name = basename(file);
+    const count = (seen.get(name) ?? 0) + 1;
+    seen.set(name, count);
+    sources.push({ name, file, path: count === 1 ? `/archives/${name}` : `/archives/${count}/${name}` });
+  }
+  return sources;
+}
+
+function encodePath(path: string): string {
+  return path.split("/").map(encodeURIComponent).join("/");
+}
+
+/** Builds the bundles into `dist` unless the worker and the application page are there. */
+async function ensureBuilt(dist: string): Promise<void> {
+  if (existsSync(join(dist, WORKER_FILE)) && existsSync(join(dist, APP_PAGE))) return;
+  console.error(`kelvane serve: building ${dist}`);
+  await buildBrowserBundles({ outdir: dist, workerEntry });
+  if (!existsSync(join(dist, APP_PAGE))) console.error(`kelvane serve: ${dist} has no ${APP_PAGE}: the application page is not built`);
+}
+
+const UNSPECIFIED_HOSTS = new Set(["0.0.0.0", "::"]);
+
+function isLoopback(host: string): boolean {
+  return host === "localhost" || host === "::1" || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+/** The origin to print: an address on all interfaces is reached as localhost, where a service worker may run. */
+function originFor(host: string, port: number): string {
+  const shown = UNSPECIFIED_HOSTS.has(host) ? "localhost" : host;
+  return `http://${shown.includes(":") ? `[${shown}]` : shown}:${port}`;
+}
+
+function sourceUrl(source: Source, origin: string): string {
+  return "url" in source ? source.url : origin + encodePath(source.path);
+}
+
+function openingUrl(origin: string, source?: Source): string {
+  return source ? `${origin}/?source=${encodeURIComponent(sourceUrl(source, origin))}` : `${origin}/`;
+}
+
+function printUrls(dist: string, origin: string, sources: Source[]): string {
+  console.log(`Serving ${dist} at ${origin}/`);
+  for (const source of sources) if ("file" in source) console.log(`Serving ${source.file} at ${sourceUrl(source, origin)}`);
+  const url = openingUrl(origin, sources.length === 1 ? sources[0] : undefined);
+  if (sources.length > 1) {
+    console.log(`Open ${url}, or one archive at once:`);
+    for (const source of sources) console.log(`  ${source.name}  ${openingUrl(origin, source)}`);
+  } else {
+    console.log(`Open ${url}`);
+  }
+  console.log("Press Ctrl+C to stop.");
+  return url;
+}
+
+function listenErrorText(error: unknown, host: string, port: number): string {
+  switch ((error as NodeJS.ErrnoException).code) {
+    case "EADDRINUSE":
+      return `port ${port} is in use; choose another with --port`;
+    case "EADDRNOTAVAIL":
+    case "ENOTFOUND":
+      return `cannot listen on ${host}: no such address here`;
+    case "EACCES":
+      return `not allowed to listen on port ${port}`;
+    default:
+      return (error as Error).message;
+  }
+}
+
+function untilStopped(): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = () => {
+      process.off("SIGINT", stop);
+      process.off("SIGTERM", stop);
+      resolve();
+    };
+    process.on("SIGINT", stop);
+    process.on("SIGTERM", stop);
+  });
+}
+
+export const serveCommand: Command = {
+  name: "serve",
+  summary: "serve the application and local archives on this machine",
+  usage,
+  async run(args: string[]): Promise<number> {
+    if (wantsHelp(args)) {
+      console.log(usage);
+      return 0;
+    }
+    const parsed = parseArgs(args);
+    if (typeof parsed === "string") {
+      console.error(`kelvane serve: ${parsed}\n\n${usage}`);
+      return 2;
+    }
+    const sources = await findSources(parsed.sources);
+    if (typeof sources === "string") {
+      console.error(`kelvane serve: ${sources}`);
+      return 1;
+    }
+    try {
+      await ensureBuilt(parsed.dist);
+    } catch (error) {
+      console.error(`kelvane serve: the build failed: ${error instanceof Error ? error.message : error}`);
+      return 1;
+    }
+
+    const files = new Map(sources.flatMap((source) => ("file" in source ? [[source.path, source.file] as const] : [])));
+    const headers = new Map([[`/${WORKER_FILE}`, { "Service-Worker-Allowed": "/" }]]);
+    const server = new StaticServer({ root: parsed.dist, files, headers });
+    let port: number;
+    try {
+      port = await server.listen(parsed.port, parsed.host);
+    } catch (error) {
+      console.error(`kelvane serve: ${listenErrorText(error, parsed.host, parsed.port)}`);
+      return 1;
+    }
+    if (!isLoopback(parsed.host)) {
+      console.error(`kelvane serve: listening on ${parsed.host}: whoever reaches it can read the served archives`);
+    }
+    const url = printUrls(parsed.dist, originFor(parsed.host, port), sources);
+    if (parsed.open) openInBrowser(url);
+    await untilStopped();
+    await server.close();
+    return 0;
+  },
+};
