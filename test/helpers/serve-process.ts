@@ -7,7 +7,7 @@ export interface ServeProcess {
   stop(): Promise<void>;
 }
 
-const printedUrl = /https?:\/\/127\.0\.0\.1:\d+\/\S*/;
+const printedUrl = /^Open (\S+)/m;
 
 export function startServe(...args: string[]): Promise<ServeProcess> {
   const child = spawn(process.execPath, ["bin/kelvane.js", "serve", ...args, "--port", "0"], { stdio: ["ignore", "pipe", "pipe"] });
@@ -20,7 +20,7 @@ export function startServe(...args: string[]): Promise<ServeProcess> {
     child.stdout!.on("data", (data) => {
       output += data;
       const found = printedUrl.exec(output);
-      if (found) resolve({ url: new URL(found[0]), stop: () => stop(child) });
+      if (found) resolve({ url: new URL(found[1]!), stop: () => stop(child) });
     });
     child.stderr!.on("data", (data) => (output += data));
     child.on("error", (error) => fail(error.message));
