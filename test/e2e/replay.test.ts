@@ -12,10 +12,7 @@ import { RequestLog } from "./request-log.ts";
 import { ShellPage } from "./shell-page.ts";
 import { site, siteWarc } from "./site-fixture.ts";
 
-const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-
-/** Matches the frame URL of a replayed capture of `url` (any collection, the site's timestamp). */
-const replayed = (url: string) => new RegExp(`/w/[^/]+/${site.timestamp}mp_/${escapeRegExp(url)}$`);
+const replayed = (url: string) => ShellPage.replayed(url, site.timestamp);
 
 function inFrame<T>(frame: Frame, read: () => T): Promise<T> {
   return frame.evaluate(read);

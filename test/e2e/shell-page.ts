@@ -61,6 +61,11 @@ export class ShellPage {
     return this.page.evaluate(async () => (await indexedDB.databases()).map((db) => db.name ?? ""));
   }
 
+  /** Matches the URL of a frame that replays `url` as a page (any collection). */
+  static replayed(url: string, timestamp = "\\d*"): RegExp {
+    return new RegExp(`/w/[^/]+/${timestamp}mp_/${url.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`);
+  }
+
   /** The shell's deep link to one capture, in the form that the worker's top frame redirects to. */
   static deepLink(origin: string, source: string, url: string, ts: string): string {
     return `${origin}/?source=${encodeURIComponent(source)}#${new URLSearchParams({ view: "replay", url, ts })}`;
