@@ -1,5 +1,6 @@
 import { frameCsp } from "./frame-csp.ts";
 import { reasonPhrase } from "./http-status.ts";
+import { scriptLiteral } from "./page-markup.ts";
 
 /** A UTF-8 text answer with its byte length and the frame policy. */
 export function textResponse(text: string, contentType: string, status = 200): Response {
@@ -123,9 +124,4 @@ if (!insideReplay) {
   document.getElementById("goback").style.display = "";
   window.parent.postMessage(${message}, "*");
 }`;
-}
-
-/** A JSON literal that is safe inside a script element: "<" cannot start "</script>" or "<!--". */
-function scriptLiteral(value: string | number): string {
-  return JSON.stringify(value).replaceAll("<", "\\u003c");
 }

@@ -1,4 +1,5 @@
 import type { ClientRuntimeTexts } from "../client/runtime-texts.ts";
+import { escapeAttribute } from "./page-markup.ts";
 
 export interface StaticEntry {
   type: string;
@@ -43,8 +44,4 @@ export function getIndexHtml(params: URLSearchParams): string {
 </body>
 </html>
 `;
-}
-
-function escapeAttribute(value: string): string {
-  return value.replaceAll("&", "&amp;").replaceAll('"', "&quot;").replaceAll("<", "&lt;");
 }

@@ -42,6 +42,8 @@ export class CollectionDouble implements CollectionLike {
 export interface CollectionSetup {
   extraConfig?: CollectionSettings;
   answer?: Answerer;
+  /** Builds a real collection in place of the double, from what a registry hands its collections. */
+  build?: (setup: { name: string; isRoot: boolean; prefixes: ReplayPrefixes; defaultConfig: CollectionSettings; sw: WorkerGlobal }) => CollectionLike;
 }
 
 export interface RegistrySetup {
@@ -58,6 +60,8 @@ export interface RegistryDouble extends CollectionRegistryLike {
   readonly defaultConfig: CollectionSettings;
   readonly loadAllCalls: (string | undefined)[];
   readonly colls: Map<string, CollectionDouble>;
+  /** The real collections that `build` made. */
+  readonly built: Map<string, CollectionLike>;
   release(): void;
 }
 
@@ -66,6 +70,7 @@ export function registryDouble(setup: RegistrySetup = {}): CollectionRegistryCla
   return class implements RegistryDouble {
     readonly loadAllCalls: (string | undefined)[] = [];
     readonly colls = new Map<string, CollectionDouble>();
+    readonly built = new Map<string, CollectionLike>();
     inited: Promise<unknown> | null = null;
     release: () => void = () => {};
 
@@ -76,6 +81,10 @@ export function registryDouble(setup: RegistrySetup = {}): CollectionRegistryCla
       readonly defaultConfig: CollectionSettings,
     ) {
       for (const [name, coll] of Object.entries(setup.colls ?? {})) {
+        if (coll.build) {
+          this.built.set(name, coll.build({ name, isRoot: name === root, prefixes, defaultConfig, sw }));
+          continue;
+        }
         const prefix = name === root ? prefixes.main : `${prefixes.main}${name}/`;
         this.colls.set(name, new CollectionDouble(name, prefix, { extraConfig: coll.extraConfig }, coll.answer ?? describeRequest));
       }
@@ -87,9 +96,9 @@ export function registryDouble(setup: RegistrySetup = {}): CollectionRegistryCla
       return this.inited;
     }
 
-    async getColl(name: string): Promise<CollectionDouble | undefined> {
+    async getColl(name: string): Promise<CollectionLike | undefined> {
       if (setup.failLookup) throw new Error("catalog database is gone");
-      return this.colls.get(name);
+      return this.colls.get(name) ?? this.built.get(name);
     }
   };
 }

@@ -4,7 +4,9 @@ import { NodeWorkerHost } from "../../src/platform/node/worker-host.ts";
 import { startWorker } from "../../src/replay/start-worker.ts";
 import { ReplayFront } from "../../src/replay/front.ts";
 import { installClientRuntimeTexts } from "../../src/platform/node/client-runtimes.ts";
+import { PageStats } from "../../src/collections/page-stats.ts";
 import { ApiDouble, registryDouble } from "./doubles.ts";
+import { remoteSettings } from "../../src/remote/remote-settings.ts";
 
 before(() => installClientRuntimeTexts());
 
@@ -17,6 +19,23 @@ test("a registered worker builds the front; a dedicated worker does not", (t) =>
   const dedicated = new NodeWorkerHost({ scriptUrl: "http://localhost:9/sw.js" });
   assert.equal(startWorker(dedicated.global, options), null);
   assert.deepEqual(log.mock.calls.map((call) => call.arguments[0]), ["sw init", "ww init"]);
+});
+
+test("the stats parameter gives the worker its page stats", (t) => {
+  t.mock.method(console, "log", () => {});
+  const host = new NodeWorkerHost({ scriptUrl: "http://localhost:9/sw.js?stats=1", scope: "http://localhost:9/" });
+  assert.ok(startWorker(host.global, options)?.stats instanceof PageStats);
+});
+
+test("the worker's query names the outside services that byte sources reach", (t) => {
+  t.mock.method(console, "log", () => {});
+  const saved = { ...remoteSettings };
+  t.after(() => Object.assign(remoteSettings, saved));
+  const query = "relayServiceOrigin=https%3A%2F%2Frelay.example&ipfsGatewayUrl=https%3A%2F%2Fgw.example";
+  startWorker(new NodeWorkerHost({ scriptUrl: `http://localhost:9/sw.js?${query}` }).global, options);
+  assert.equal(remoteSettings.relayServiceOrigin, "https://relay.example");
+  assert.equal(remoteSettings.ipfsGatewayUrl, "https://gw.example");
+  assert.equal(remoteSettings.driveApiHost, saved.driveApiHost);
 });
 
 test("without a registry the worker serves its static files and answers replay and API requests as not found", async (t) => {

@@ -1,0 +1,339 @@
+import type { FetchEventLike, WorkerGlobal } from "../platform/worker-global.ts";
+import { ContentRewriter, type ContentRewriterOptions } from "../rewrite/content-rewriter.ts";
+import type { LookupOptions } from "../store/archive-store.ts";
+import { dateToTimestamp } from "../store/timestamp.ts";
+import { adblockStyleSheet } from "./adblock.ts";
+import { addAllowedProxyPaths } from "./allowed-proxy-paths.ts";
+import { notFoundResponse } from "./answers.ts";
+import { needsAuthentication, reportAuthNeeded } from "./auth-check.ts";
+import { getCookiePreset } from "./cookie-preset.ts";
+import { downloadFileName } from "./download-name.ts";
+import { frameCsp } from "./frame-csp.ts";
+import type { CollectionLike, CollectionSettings, ReplayPrefixes } from "./front-services.ts";
+import { blobResponse, srcDocResponse } from "./generated-documents.ts";
+import { makeHeadInsert, type InsertAnswer } from "./head-insert.ts";
+import { moduleDeclResponse } from "./module-decl.ts";
+import { makeProxyHeadInsert } from "./proxy-head-insert.ts";
+import { schemeFromReferrer } from "./referrer-scheme.ts";
+import type { ReplayRequest } from "./request.ts";
+import { ReplayResponse, type DatedResponse } from "./response.ts";
+import { makeTopFrame } from "./top-frame.ts";
+import { makeWorkerInsert } from "./worker-insert.ts";
+
+/** What a collection asks of its store. */
+export interface CollectionStore {
+  getResource(
+    request: ReplayRequest,
+    prefix: string,
+    event: FetchEventLike,
+    options: LookupOptions,
+  ): Promise<ReplayResponse | Response | null | undefined>;
+}
+
+/** The part of a catalog record's config that replay reads. */
+export interface CollectionConfig {
+  root?: boolean;
+  decode?: boolean;
+  sourceUrl?: string;
+  topTemplateUrl?: string;
+  metadata?: Record<string, unknown> | null;
+  extraConfig?: CollectionSettings | null;
+  [field: string]: unknown;
+}
+
+export interface CollectionRecord {
+  name: string;
+  store: CollectionStore;
+  config: CollectionConfig;
+}
+
+/** The content rewriter of proxy-origin answers, built per answer. */
+export interface ProxyModeRewriterLike {
+  rewrite(response: ReplayResponse, request: ReplayRequest): Promise<ReplayResponse>;
+}
+
+export type ProxyModeRewriterClass = new (options: ContentRewriterOptions, request: ReplayRequest) => ProxyModeRewriterLike;
+
+/** What a collection uses around it; the registry passes the worker global it was built with. */
+export interface CollectionEnvironment {
+  worker: Pick<WorkerGlobal, "location" | "fetch" | "clients">;
+  /** Rewrites proxy-origin answers; without it such answers fail. */
+  ProxyModeRewriter?: ProxyModeRewriterClass;
+  /** Builds the ad-block style sheet for a host (empty for all hosts) from the list at `listUrl`; the streamed sheet by default. */
+  adblockSheet?: (host: string, listUrl: string) => Promise<Response>;
+}
+
+type Answer = ReplayResponse | Response | null | undefined;
+
+/** An answer with the URLs and the time that rewriting and not-found pages use for it. */
+interface Found {
+  answer: Answer;
+  url: string;
+  baseUrl: string;
+  timestamp: string;
+}
+
+const authMessage = "Please wait, this page will reload after authentication...";
+const moduleDeclTarget = "__wb_module_decl.js";
+// Frames, links, embeds and meta refreshes of a replayed page are rewritten as pages.
+const pageModifiers = new Set(["if_", "fr_", "ln_", "oe_", "mt_"]);
+const noRewriteModifiers = new Set(["id_", "wkrf_", "dl_"]);
+const attachment = /^attachment\s*;/i;
+
+/** One loaded collection: decides what each replay request needs and answers it from the collection's store. */
+export class Collection implements CollectionLike {
+  readonly name: string;
+  readonly store: CollectionStore;
+  readonly config: CollectionConfig;
+  /** Replaced by the registry when the catalog's metadata changes. */
+  metadata: Record<string, unknown>;
+  readonly injectScripts: string[];
+  readonly noRewritePrefixes: string[] | null;
+  readonly noPostToGet: boolean;
+  readonly convertPostToGet: boolean;
+  readonly coHeaders: boolean;
+  readonly csp: string;
+  readonly injectRelCanon: boolean;
+  readonly baseFramePrefix: string | null;
+  readonly baseFrameUrl: string | null;
+  readonly baseFrameHashReplay: boolean;
+  readonly baseFrameAppendReplay: boolean;
+  readonly liveRedirectOnNotFound: boolean;
+  readonly rootPrefix: string;
+  readonly isRoot: boolean;
+  readonly prefix: string;
+  readonly adblockUrl: string | null;
+  readonly staticPrefix: string;
+  readonly proxyPrefix: string;
+  readonly proxyBannerUrl: string;
+
+  private readonly environment: CollectionEnvironment;
+
+  constructor(record: CollectionRecord, prefixes: ReplayPrefixes, defaultConfig: CollectionSettings, environment: CollectionEnvironment) {
+    const { name, store, config } = record;
+    const settings: CollectionSettings = { ...defaultConfig, ...(config.extraConfig ?? {}) };
+    const text = (key: string) => (typeof settings[key] === "string" ? (settings[key] as string) : null);
+    const list = (key: string) => (Array.isArray(settings[key]) ? (settings[key] as string[]) : null);
+
+    this.name = name;
+    this.store = store;
+    this.config = config;
+    this.metadata = config.metadata ?? {};
+    this.injectScripts = list("injectScripts") ?? [];
+    this.noRewritePrefixes = list("noRewritePrefixes");
+    this.noPostToGet = !!settings.noPostToGet;
+    this.convertPostToGet = !!settings.convertPostToGet;
+    this.coHeaders = !!settings.coHeaders;
+    this.isRoot = !!config.root;
+    this.csp = text("csp") ?? (this.isRoot ? frameCsp : `${frameCsp}${name}/`);
+    this.injectRelCanon = !!settings.injectRelCanon;
+    this.baseFramePrefix = text("baseUrlSourcePrefix");
+    this.baseFrameUrl = text("baseUrl");
+    this.baseFrameHashReplay = !!settings.baseUrlHashReplay;
+    this.baseFrameAppendReplay = !!settings.baseUrlAppendReplay;
+    this.liveRedirectOnNotFound = !!settings.liveRedirectOnNotFound;
+    this.rootPrefix = prefixes.root || prefixes.main;
+    this.prefix = this.isRoot ? prefixes.main : `${prefixes.main}${name}/`;
+    this.adblockUrl = text("adblockUrl");
+    this.staticPrefix = prefixes.static;
+    this.proxyPrefix = prefixes.proxy;
+    this.proxyBannerUrl = text("proxyBannerUrl") ?? "";
+    this.environment = environment;
+    if (this.proxyBannerUrl) addAllowedProxyPaths([this.proxyBannerUrl], environment.worker.location.href);
+  }
+
+  async handleRequest(request: ReplayRequest, event: FetchEventLike): Promise<DatedResponse | Response> {
+    if (!request.mod) return this.makeTopFrame(request.url, request.timestamp);
+
+    let url = request.url;
+    let found: Found;
+    try {
+      // Inside the catch: a request body that cannot be read still gets an answer.
+      if (!this.noPostToGet) url = await request.convertPostToGet();
+      found = await this.findAnswer(request, event, url);
+    } catch (e) {
+      if (needsAuthentication(e)) {
+        await reportAuthNeeded(this.environment.worker.clients, this.prefix, this.name, e);
+        return notFoundResponse(request.request, request.url, request.timestamp, false, 401, authMessage);
+      }
+      console.warn(`Lookup failed for ${url}`, e);
+      found = { answer: null, url, baseUrl: url, timestamp: request.timestamp };
+    }
+
+    const { answer } = found;
+    if (!answer) return this.notFound(request, found.url, found.timestamp);
+    if (answer instanceof Response) return answer;
+    return this.deliver(request, answer, found);
+  }
+
+  /** The answer for the target: a generated one for the special targets, else the store's. */
+  private async findAnswer(request: ReplayRequest, event: FetchEventLike, url: string): Promise<Found> {
+    const found = (answer: Answer, baseUrl = url): Found => ({ answer, url, baseUrl, timestamp: request.timestamp });
+    if (url.startsWith("srcdoc:")) return found(this.getSrcDocResponse(url, url.slice("srcdoc:".length)));
+    if (url.startsWith("blob:")) {
+      // "blob:" + the object URL's id + "/" + the URL of the page that made it
+      const slash = url.indexOf("/");
+      const id = slash < 0 ? url.slice("blob:".length) : url.slice("blob:".length, slash);
+      const blobUrl = `blob:${this.environment.worker.location.origin}/${id}`;
+      return found(await this.getBlobResponse(blobUrl), slash < 0 ? url : url.slice(slash + 1));
+    }
+    if (url === "about:blank") return found(this.getSrcDocResponse(url));
+    if (url === moduleDeclTarget) return found(this.getWrappedModuleDecl());
+    if (url.startsWith("adblock:") && this.adblockUrl) {
+      return found(await this.adblockSheet(url.slice("adblock:".length), this.adblockUrl));
+    }
+    const answer = await this.getReplayResponse(request, event);
+    // The canonical step may have changed the request's URL, and a live redirect its time.
+    const timestamp = answer instanceof ReplayResponse && answer.updateTS ? answer.updateTS : request.timestamp;
+    return { answer, url: request.url, baseUrl: url, timestamp };
+  }
+
+  /** Rewrites the answer, then applies the range and the disposition that the request asks for. */
+  private async deliver(request: ReplayRequest, archived: ReplayResponse, { url, baseUrl, timestamp }: Found): Promise<DatedResponse> {
+    let answer = archived;
+    if (!answer.noRW) {
+      answer = request.isProxyOrigin
+        ? await this.proxyRewrite(request, answer, baseUrl, timestamp)
+        : await this.fullRewrite(request, answer, baseUrl, url, timestamp);
+    }
+
+    const range = request.headers.get("range");
+    if (range && (answer.status === 200 || answer.status === 206)) answer.setRange(range);
+
+    let inline = false;
+    if (request.mod === "dl_") {
+      if (!attachment.test(answer.headers.get("Content-Disposition") ?? "")) {
+        answer.headers.set("Content-Disposition", "attachment; " + downloadFileName(request.url, answer.headers.get("Content-Type")));
+      }
+    } else {
+      inline = request.destination === "iframe" || request.destination === "document";
+    }
+    return answer.makeResponse(this.coHeaders, inline);
+  }
+
+  private notFound(request: ReplayRequest, url: string, timestamp: string): Response {
+    let shown = url;
+    try {
+      shown = decodeURI(url) + request.hash;
+    } catch {
+      // an undecodable URL is shown as it came
+    }
+    return notFoundResponse(request.request, shown, timestamp, this.liveRedirectOnNotFound);
+  }
+
+  async getReplayResponse(request: ReplayRequest, event: FetchEventLike): Promise<Answer> {
+    const redirect = this.getCanonRedirect(request);
+    if (redirect) return redirect;
+    return this.store.getResource(request, this.prefix, event, { pageId: request.pageId, noRedirect: request.isProxyOrigin });
+  }
+
+  /** A redirect when the target's canonical form adds the root path; otherwise the lookup uses the canonical form. */
+  getCanonRedirect(request: ReplayRequest): Response | null {
+    let url = request.url;
+    if (url.startsWith("//")) url = `${schemeFromReferrer(request.referrer)}:${url}`;
+    let canonical: URL;
+    try {
+      canonical = new URL(url);
+    } catch {
+      return null;
+    }
+    if (canonical.href === url) return null;
+    if (canonical.pathname === "/") {
+      const { timestamp, mod } = request;
+      const location = this.prefix + timestamp + mod + (timestamp || mod ? "/" : "") + canonical.href;
+      return new Response(null, { status: 301, headers: { Location: location } });
+    }
+    request.url = canonical.href;
+    return null;
+  }
+
+  async fullRewrite(
+    request: ReplayRequest,
+    response: ReplayResponse,
+    baseUrl: string,
+    requestURL: string,
+    timestamp: string,
+  ): Promise<ReplayResponse> {
+    const pagePrefix = this.pagePrefix(request);
+    const timestampPrefix = pagePrefix + timestamp;
+    const mod = pageModifiers.has(request.mod) ? "mp_" : request.mod;
+    const rewrite = !noRewriteModifiers.has(mod);
+    const answer = insertAnswer(response);
+    const rewriter = new ContentRewriter({
+      baseUrl,
+      responseUrl: response.url,
+      prefix: `${timestampPrefix}${mod}/`,
+      headInsertFunc: (url) =>
+        this.makeHeadInsert(url, timestamp, timestampPrefix + (timestamp ? "/" : "") + url, pagePrefix, answer, request.referrer),
+      workerInsertFunc: (isModule) => makeWorkerInsert(this.staticPrefix, timestampPrefix, requestURL, isModule),
+      urlRewrite: rewrite,
+      contentRewrite: rewrite,
+      decode: this.config.decode,
+    });
+    const rewritten = await rewriter.rewrite(response, request);
+    rewritten.headers.set("Content-Security-Policy", this.csp);
+    return rewritten;
+  }
+
+  async proxyRewrite(request: ReplayRequest, response: ReplayResponse, baseUrl: string, timestamp: string): Promise<ReplayResponse> {
+    const Rewriter = this.environment.ProxyModeRewriter;
+    if (!Rewriter) throw new Error(`Collection ${this.name} has no proxy-mode rewriter for ${request.url}`);
+    const timestampPrefix = this.pagePrefix(request) + (timestamp || dateToTimestamp(response.date));
+    const answer = insertAnswer(response);
+    const rewriter = new Rewriter(
+      {
+        baseUrl,
+        responseUrl: response.url,
+        prefix: timestampPrefix + "mp_/",
+        headInsertFunc: (url) =>
+          makeProxyHeadInsert(this, { url, requestTimestamp: timestamp, timestampPrefix, answer, request }),
+        workerInsertFunc: null,
+        urlRewrite: true,
+        contentRewrite: true,
+        decode: this.config.decode,
+      },
+      request,
+    );
+    return rewriter.rewrite(response, request);
+  }
+
+  getCookiePreset(response: Pick<ReplayResponse, "headers">, scheme: string): string {
+    return getCookiePreset(response.headers, scheme);
+  }
+
+  getWrappedModuleDecl(): ReplayResponse {
+    return moduleDeclResponse(moduleDeclTarget);
+  }
+
+  getSrcDocResponse(url: string, encoded: string | null = null): ReplayResponse {
+    return srcDocResponse(url, encoded);
+  }
+
+  getBlobResponse(blobUrl: string): Promise<ReplayResponse> {
+    return blobResponse((url) => this.environment.worker.fetch(url), blobUrl);
+  }
+
+  /** The sheet built by the environment when it has its own, else from the list read through the worker. */
+  private adblockSheet(host: string, listUrl: string): Promise<Response> {
+    const { adblockSheet, worker } = this.environment;
+    return adblockSheet ? adblockSheet(host, listUrl) : adblockStyleSheet(host, listUrl, (url) => worker.fetch(url));
+  }
+
+  makeTopFrame(url: string, timestamp: string): Promise<Response> {
+    return makeTopFrame(this, this.environment.worker, url, timestamp);
+  }
+
+  makeHeadInsert(url: string, requestTimestamp: string, topUrl: string, pagePrefix: string, answer: InsertAnswer, referrer: string): string {
+    return makeHeadInsert(this, { url, requestTimestamp, topUrl, pagePrefix, answer, referrer });
+  }
+
+  private pagePrefix(request: ReplayRequest): string {
+    return request.pageId ? `${this.prefix}:${request.pageId}/` : this.prefix;
+  }
+}
+
+// The inserts describe the answer as archived; rewriting replaces its headers before the body is read.
+function insertAnswer(response: ReplayResponse): InsertAnswer {
+  const { date, isLive, extraOpts } = response;
+  return { date, isLive, extraOpts, headers: new Headers(response.headers) };
+}
