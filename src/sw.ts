@@ -1,5 +1,11 @@
 // Entry of the worker script (dist/sw.js).
 import type { WorkerGlobal } from "./platform/worker-global.ts";
 import { startWorker } from "./replay/start-worker.ts";
+import { computePrefixes } from "./replay/prefixes.ts";
+import { frameStaticData } from "./ui/frame/frame-files.ts";
 
-startWorker(self as unknown as WorkerGlobal);
+const sw = self as unknown as WorkerGlobal;
+const scope = sw.registration?.scope ?? "";
+const { staticPrefix } = computePrefixes(scope, new URL(sw.location.href).searchParams);
+
+startWorker(sw, { staticData: scope ? frameStaticData(staticPrefix) : undefined });

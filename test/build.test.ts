@@ -34,9 +34,16 @@ describe("browser build", () => {
     const outdir = join(dir, "dist");
     const worker = existsSync(workerEntry) ? workerEntry : null;
     const written = await buildBrowserBundles({ outdir, workerEntry: worker });
-    const files = ["pellam.js", "pellamWorkers.js", "pellamProxy.js", ...(worker ? ["sw.js"] : [])];
+    const site = ["wb_frame.js", "default_banner.js", "default_banner.css", "sw.js", "ui.js", "index.html"];
+    const files = ["pellam.js", "pellamWorkers.js", "pellamProxy.js", ...(worker ? site : [])];
     assert.deepEqual(written, files.map((file) => join(outdir, file)));
-    for (const file of files) assertClassicScript(await readFile(join(outdir, file), "utf8"), file);
+    for (const file of files.filter((name) => name.endsWith(".js"))) {
+      assertClassicScript(await readFile(join(outdir, file), "utf8"), file);
+    }
+    if (worker) {
+      const index = await readFile(join(outdir, "index.html"), "utf8");
+      assert.match(index, /<head>\s*<script src="\.\/ui\.js"><\/script>\s*<\/head>\s*<body>\s*<replay-app-main><\/replay-app-main>/);
+    }
 
     for (const [file, mark] of [["pellam.js", "pellam"], ["pellamWorkers.js", "pellamWorkers"], ["pellamProxy.js", "pellamProxy"]]) {
       const page: { __kelvaneRuntime?: string } = {};

@@ -1,6 +1,6 @@
 import { basename } from "node:path";
 import type { Command } from "./command.ts";
-import { splitOption, wantsHelp } from "./command.ts";
+import { defineCommand, splitOption } from "./command.ts";
 import { LineWriter } from "./line-writer.ts";
 import { fileErrorText, WarcFileInput } from "./warc-file-input.ts";
 import { useNativeInflater } from "../platform/node/native-inflate.ts";
@@ -150,20 +150,12 @@ async function indexFile(file: string, indexer: CdxLineIndexer, output: LineOutp
   return null;
 }
 
-export const indexCommand: Command = {
+export const indexCommand: Command = defineCommand({
   name: "index",
   summary: "write a CDXJ or CDX index of WARC files",
   usage,
-  async run(args: string[]): Promise<number> {
-    if (wantsHelp(args)) {
-      console.log(usage);
-      return 0;
-    }
-    const parsed = parseArgs(args);
-    if (typeof parsed === "string") {
-      console.error(`kelvane index: ${parsed}\n\n${usage}`);
-      return 2;
-    }
+  parse: parseArgs,
+  async execute(parsed) {
     useNativeInflater();
     const indexer = new CdxLineIndexer(parsed.options);
     const out = new LineWriter();
@@ -182,4 +174,4 @@ export const indexCommand: Command = {
     await output.finish();
     return status;
   },
-};
+});

@@ -25,6 +25,16 @@ export class LineWriter {
     const text = this.buffered.join("");
     this.buffered = [];
     this.size = 0;
-    if (!process.stdout.write(text)) await new Promise((resolve) => process.stdout.once("drain", resolve));
+    await this.writeOut(text);
+  }
+
+  /** Bytes as they are, after any text written before them. */
+  async writeBytes(bytes: Uint8Array): Promise<void> {
+    await this.flush();
+    await this.writeOut(bytes);
+  }
+
+  private async writeOut(data: string | Uint8Array): Promise<void> {
+    if (!process.stdout.write(data)) await new Promise((resolve) => process.stdout.once("drain", resolve));
   }
 }

@@ -1,9 +1,10 @@
 import type { Command } from "./command.ts";
 import { indexCommand } from "./index.ts";
 import { recordsCommand } from "./records.ts";
+import { replayCommand } from "./replay.ts";
 import { serveCommand } from "./serve.ts";
 
-const commands: Command[] = [recordsCommand, indexCommand, serveCommand];
+const commands: Command[] = [recordsCommand, indexCommand, serveCommand, replayCommand];
 
 function usage(): string {
   const width = Math.max(...commands.map((c) => c.name.length), 8);

@@ -1,5 +1,5 @@
 import type { Command } from "./command.ts";
-import { wantsHelp } from "./command.ts";
+import { defineCommand } from "./command.ts";
 import { useNativeInflater } from "../platform/node/native-inflate.ts";
 import { WARCStreamParser } from "../warc/parser.ts";
 import type { WARCRecord } from "../warc/record.ts";
@@ -73,19 +73,12 @@ async function listRecords(file: string, label: string | undefined, out: LineWri
   return parser.fault ? `${parser.fault.message} at offset ${parser.fault.offset}` : null;
 }
 
-export const recordsCommand: Command = {
+export const recordsCommand: Command = defineCommand({
   name: "records",
   summary: "list the records of WARC files as JSON lines",
   usage,
-  async run(args: string[]): Promise<number> {
-    if (wantsHelp(args)) {
-      console.log(usage);
-      return 0;
-    }
-    if (!args.length) {
-      console.error(`kelvane records: no FILE given\n\n${usage}`);
-      return 2;
-    }
+  parse: (args) => (args.length ? args : "no FILE given"),
+  async execute(args) {
     useNativeInflater();
     const out = new LineWriter();
     let status = 0;
@@ -99,4 +92,4 @@ export const recordsCommand: Command = {
     }
     return status;
   },
-};
+});

@@ -3,7 +3,7 @@ import { stat } from "node:fs/promises";
 import { basename, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Command } from "./command.ts";
-import { splitOption, wantsHelp } from "./command.ts";
+import { defineCommand, splitOption } from "./command.ts";
 import { fileErrorText } from "./warc-file-input.ts";
 import { buildBrowserBundles, workerEntry } from "../platform/node/browser-build.ts";
 import { openInBrowser } from "../platform/node/open-browser.ts";
@@ -186,20 +186,12 @@ function untilStopped(): Promise<void> {
   });
 }
 
-export const serveCommand: Command = {
+export const serveCommand: Command = defineCommand({
   name: "serve",
   summary: "serve the application and local archives on this machine",
   usage,
-  async run(args: string[]): Promise<number> {
-    if (wantsHelp(args)) {
-      console.log(usage);
-      return 0;
-    }
-    const parsed = parseArgs(args);
-    if (typeof parsed === "string") {
-      console.error(`kelvane serve: ${parsed}\n\n${usage}`);
-      return 2;
-    }
+  parse: parseArgs,
+  async execute(parsed) {
     const sources = await findSources(parsed.sources);
     if (typeof sources === "string") {
       console.error(`kelvane serve: ${sources}`);
@@ -231,4 +223,4 @@ export const serveCommand: Command = {
     await server.close();
     return 0;
   },
-};
+});

@@ -1,3 +1,4 @@
+import { CollectionRegistry } from "../collections/collection-registry.ts";
 import type { FetchEventLike, MessageEventLike, WorkerGlobal } from "../platform/worker-global.ts";
 import { clientRuntimeTexts } from "../client/runtime-texts.ts";
 import { enableHashCheck } from "../remote/hash-check.ts";
@@ -22,9 +23,10 @@ import { buildStaticData, getIndexHtml, type StaticData } from "./static-files.t
 
 export interface ReplayFrontOptions {
   staticData?: StaticData;
-  /** Without a registry and a router the worker serves its static files and answers replay and API requests as not found. */
+  /** Without a router the worker answers API requests as not found. */
   ApiClass?: ApiRouterClass;
   defaultConfig?: CollectionSettings;
+  /** The collection registry over the catalog by default. */
   CollectionsClass?: CollectionRegistryClass;
   /** Needed only when the worker is started with the stats parameter. */
   StatsClass?: PageStatsClass;
@@ -42,7 +44,7 @@ export class ReplayFront {
   readonly proxyPrefix: string;
   readonly apiPrefix: string;
   readonly staticData: StaticData;
-  readonly collections: CollectionRegistryLike | null = null;
+  readonly collections: CollectionRegistryLike;
   readonly proxyOriginMode: boolean;
   readonly api: ApiRouterLike | null = null;
   readonly allowRewrittenCache: boolean;
@@ -70,12 +72,11 @@ export class ReplayFront {
 
     this.defaultConfig = this.configure(options.defaultConfig ?? {}, params);
 
-    if (options.CollectionsClass) {
-      const collections = new options.CollectionsClass(sw, this.registryPrefixes(), params.get("root"), this.defaultConfig);
-      collections.loadAll(params.get("dbColl") ?? undefined).catch((e) => console.warn("Loading collections failed", e));
-      this.collections = collections;
-      if (options.ApiClass) this.api = new options.ApiClass(collections);
-    }
+    const CollectionsClass = options.CollectionsClass ?? CollectionRegistry;
+    const collections = new CollectionsClass(sw, this.registryPrefixes(), params.get("root"), this.defaultConfig);
+    collections.loadAll(params.get("dbColl") ?? undefined).catch((e) => console.warn("Loading collections failed", e));
+    this.collections = collections;
+    if (options.ApiClass) this.api = new options.ApiClass(collections);
     this.allowRewrittenCache = !!params.get("allowCache");
     if (params.get("stats")) {
       if (options.StatsClass) this.stats = new options.StatsClass(sw);
@@ -98,7 +99,7 @@ export class ReplayFront {
         if (this.isFromReplay(request)) return this.notFound(request);
         return this.defaultFetch(request);
       }
-      if (this.collections?.root && !url.slice(this.prefix.length).includes("/")) return this.defaultFetch(request);
+      if (this.collections.root && !url.slice(this.prefix.length).includes("/")) return this.defaultFetch(request);
       if (url.startsWith(this.proxyPrefix)) return this.staticPathProxy(url, request);
       if (url.startsWith(this.replayPrefix) && !url.startsWith(this.staticPrefix)) {
         return this.getResponseFor(request, event);
@@ -124,7 +125,7 @@ export class ReplayFront {
       return this.api.apiResponse(url.slice(this.apiPrefix.length), request, event);
     }
 
-    await settled(this.collections?.inited);
+    await settled(this.collections.inited);
 
     const isAjax = isAjaxRequest(request);
     const range = request.headers.get("range");
@@ -143,7 +144,7 @@ export class ReplayFront {
     if (!coll) {
       return this.proxyOriginMode || this.topFramePassthrough ? this.defaultFetch(request) : this.notFound(request);
     }
-    const isRoot = !!this.collections?.root;
+    const isRoot = !!this.collections.root;
     if (!isRoot && !this.proxyOriginMode && !url.startsWith(coll.prefix)) return this.notFound(request);
 
     const defaultReplayMode = url.startsWith(coll.prefix) || !this.proxyOriginMode;
@@ -266,7 +267,7 @@ export class ReplayFront {
     this.sw.addEventListener("fetch", (event) => event.respondWith(this.handleFetch(event)));
     this.sw.addEventListener("message", (event: MessageEventLike) => {
       if (event.data?.msg_type !== "reload_all") return;
-      const reload = this.collections?.loadAll() ?? Promise.resolve();
+      const reload = this.collections.loadAll();
       event.waitUntil?.(reload);
     });
   }
@@ -296,7 +297,6 @@ export class ReplayFront {
   }
 
   private async findCollection(url: string): Promise<CollectionLike | null | undefined> {
-    if (!this.collections) return null;
     const root = this.collections.root;
     if (root) return this.collections.getColl(root);
     if (!url.startsWith(this.replayPrefix)) return null;

@@ -1,6 +1,7 @@
 // The same worker script runs as the registered replay worker and as a plain dedicated worker that a
 // page starts to load archives.
 import { ApiRouter } from "../collections/api-router.ts";
+import { LoadController } from "../collections/load-controller.ts";
 import { PageStats } from "../collections/page-stats.ts";
 import type { WorkerGlobal } from "../platform/worker-global.ts";
 import { configureRemoteSourcesFromQuery } from "../remote/remote-settings.ts";
@@ -13,11 +14,8 @@ export function startWorker(sw: WorkerGlobal, options: ReplayFrontOptions = {}):
     console.log("sw init");
     return front;
   }
-  installLoadController(sw);
+  // Loads archives for the page that started it; its collections are plain catalog records.
+  new LoadController(sw);
   console.log("ww init");
   return null;
 }
-
-// The one place where a dedicated worker gets its load controller; until that exists such a worker
-// does nothing beyond reporting its start.
-function installLoadController(_sw: WorkerGlobal): void {}

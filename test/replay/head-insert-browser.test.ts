@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Browser } from "playwright-core";
-import { launchChromium } from "../helpers/chromium.ts";
+import { launchBrowser } from "../helpers/browser.ts";
 import { browserRequest } from "../../src/platform/node/browser-request.ts";
 import { HostFetchEvent } from "../../src/platform/node/host-events.ts";
 import { ReplayRequest } from "../../src/replay/request.ts";
@@ -50,7 +50,7 @@ before(async () => {
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   // Under this server's prefixes, so that its pages load what they link from it.
   ({ coll } = await makeCollection({ origin }));
-  browser = await launchChromium();
+  browser = await launchBrowser();
 });
 
 after(async () => {

@@ -1,8 +1,10 @@
+import "../../src/platform/node/indexeddb.ts";
 import { before, test } from "node:test";
 import assert from "node:assert/strict";
 import { NodeWorkerHost } from "../../src/platform/node/worker-host.ts";
 import { startWorker } from "../../src/replay/start-worker.ts";
 import { ReplayFront } from "../../src/replay/front.ts";
+import { CollectionRegistry } from "../../src/collections/collection-registry.ts";
 import { installClientRuntimeTexts } from "../../src/platform/node/client-runtimes.ts";
 import { PageStats } from "../../src/collections/page-stats.ts";
 import { ApiDouble, registryDouble } from "./doubles.ts";
@@ -38,17 +40,34 @@ test("the worker's query names the outside services that byte sources reach", (t
   assert.equal(remoteSettings.driveApiHost, saved.driveApiHost);
 });
 
-test("without a registry the worker serves its static files and answers replay and API requests as not found", async (t) => {
+test("by default the worker has the catalog's registry and the API; with no collections both answer not found", async (t) => {
   t.mock.method(console, "log", () => {});
   const host = new NodeWorkerHost({ scriptUrl: "http://localhost:9/sw.js", scope: "http://localhost:9/" });
-  startWorker(host.global);
+  const front = startWorker(host.global);
+  assert.ok(front?.collections instanceof CollectionRegistry);
   await host.install();
   await host.activate();
   const runtime = await host.dispatchFetch(new Request("http://localhost:9/static/pellam.js"));
   assert.equal(runtime.status, 200);
-  for (const url of ["http://localhost:9/w/coll/2020mp_/https://example.com/", "http://localhost:9/w/api/c/coll"]) {
+  const answers: [string, string][] = [
+    ["http://localhost:9/w/coll/2020mp_/https://example.com/", "not_found"],
+    ["http://localhost:9/w/api/c/coll", "collection_not_found"],
+  ];
+  for (const [url, error] of answers) {
     const answer = await host.dispatchFetch(new Request(url));
     assert.equal(answer.status, 404, url);
-    assert.equal((await answer.json()).error, "not_found");
+    assert.equal((await answer.json()).error, error);
   }
+});
+
+test("a dedicated worker answers load messages to the page that started it", async (t) => {
+  t.mock.method(console, "log", () => {});
+  const dedicated = new NodeWorkerHost({ scriptUrl: "http://localhost:9/sw.js" });
+  startWorker(dedicated.global, options);
+  await dedicated.dispatchMessage({ msg_type: "addColl", name: "nothing", file: {} });
+  const progress = await dedicated.owner!.waitForMessage();
+  assert.deepEqual(progress, {
+    msg_type: "collProgress", name: "nothing", percent: 0, error: "Invalid Load Request",
+    currentSize: 0, totalSize: 0, fileHandle: null, extraMsg: null,
+  });
 });

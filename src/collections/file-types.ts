@@ -1,0 +1,42 @@
+// Telling an archive's kind from its name or its first bytes.
+
+export type ArchiveFileType = ".warc" | ".warc.gz" | ".cdx" | ".cdxj" | ".har" | ".json" | ".wacz";
+
+const typesByName: ArchiveFileType[] = [".warc", ".warc.gz", ".cdx", ".cdxj", ".har", ".json", ".wacz"];
+
+/** The type that the name ends with; a zipped package name ("x.wacz.zip") counts as ".wacz". */
+export function fileTypeByName(name: string): ArchiveFileType | "" {
+  if (name.endsWith(".wacz.zip")) return ".wacz";
+  return typesByName.find((type) => name.endsWith(type)) ?? "";
+}
+
+const startsWith = (chunk: Uint8Array, prefix: number[]) => prefix.every((byte, i) => chunk[i] === byte);
+const zipMagic = [0x50, 0x4b, 0x03, 0x04];
+const warcMagic = [0x57, 0x41, 0x52, 0x43];
+const gzipMagic = [0x1f, 0x8b, 0x08];
+
+/** Every full line of the chunk (the last may be cut) looks like "<key> <timestamp> {json". */
+function looksLikeCdxj(chunk: Uint8Array): boolean {
+  const lines = new TextDecoder().decode(chunk).split("\n");
+  if (lines.length < 2) return false;
+  const whole = lines.slice(0, -1).filter((line) => line.trim());
+  return whole.length > 0 && whole.every((line) => /^\S+ \d+ \{/.test(line));
+}
+
+/** The type of an archive from the first chunk of its body, which is then cancelled; empty when unknown. */
+export async function detectFileType(response: Response): Promise<ArchiveFileType | ""> {
+  const reader = response.body?.getReader();
+  if (!reader) return "";
+  let chunk: Uint8Array | undefined;
+  try {
+    chunk = (await reader.read()).value;
+  } catch {
+    chunk = undefined;
+  }
+  reader.cancel().catch(() => {});
+  if (!chunk || chunk.length < 4) return "";
+  if (startsWith(chunk, zipMagic)) return ".wacz";
+  if (startsWith(chunk, warcMagic)) return ".warc";
+  if (startsWith(chunk, gzipMagic)) return ".warc.gz";
+  return looksLikeCdxj(chunk) ? ".cdxj" : "";
+}

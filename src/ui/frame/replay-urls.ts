@@ -1,0 +1,16 @@
+// Replay URLs that the hosting windows build: the frame's URL and the top-frame URL of a capture.
+
+/** The URL that replays the capture inside a frame, rewritten as a page. */
+export function frameReplayUrl(collPrefix: string, ts: string, url: string): string {
+  return `${collPrefix}${ts}mp_/${url}`;
+}
+
+/** The replay URL without modifier: the top frame for the capture. */
+export function topFrameUrl(collPrefix: string, ts: string, url: string): string {
+  return `${collPrefix}${ts ? ts + "/" : ""}${url}`;
+}
+
+/** The live page's address for a link; archived URLs of other schemes (javascript:, data:) link nowhere. */
+export function liveUrl(url: string): string {
+  return /^https?:\/\//i.test(url) ? url : "about:blank";
+}

@@ -1,0 +1,15 @@
+// Where the replay worker lives and how it is configured: its script URL's query string. The worker
+// also serves the index page, so the shell opens offline and under any deep link.
+import { computePrefixes, type FrontPrefixes } from "../replay/prefixes.ts";
+
+export const workerParams = new URLSearchParams({ serveIndex: "1" });
+
+/** The worker script beside the page, with its parameters. */
+export function workerScriptUrl(appBase: string): string {
+  return new URL(`sw.js?${workerParams}`, appBase).href;
+}
+
+/** The prefixes the worker computes for the scope it is registered on. */
+export function workerPrefixes(scope: string): FrontPrefixes {
+  return computePrefixes(scope, workerParams);
+}

@@ -1,0 +1,243 @@
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { request, response, warcinfo, writeWarc } from "../helpers/warc-writer-fixtures.ts";
+import { startShellSite, type ShellSite } from "./shell-fixture.ts";
+
+const home = "https://example.com/";
+const about = "https://example.com/about";
+const page = (title: string, body: string) => `<!doctype html><html><head><title>${title}</title></head><body>${body}</body></html>`;
+
+async function smallSite(): Promise<Uint8Array> {
+  const { bytes } = await writeWarc([
+    warcinfo(),
+    response(home, page("Home page", `<a href="/about">About</a>`)),
+    request(home),
+    response(about, page("About us", "<p>about</p>")),
+    request(about),
+    // A later capture of the home page.
+    response(home, page("Home page", "<p>later</p>"), { date: "2024-06-01T08:30:00Z" }),
+    request(home, { date: "2024-06-01T08:30:00Z" }),
+    response("https://example.com/logo.png", new Uint8Array([137, 80, 78, 71]), { headers: { "Content-Type": "image/png" } }),
+  ]);
+  return bytes;
+}
+
+describe("shell loads and collections in Chromium", () => {
+  let site: ShellSite;
+  let archive: string;
+  before(async () => {
+    site = await startShellSite({ "/archives/site.warc": await smallSite() });
+    archive = `${site.origin}/archives/site.warc`;
+  });
+  after(() => site?.close());
+
+  test("a URL that fails shows a progress bar at 0% and the worker's own error text", async () => {
+    const { context, page } = await site.openShell();
+    try {
+      await page.getByLabel("Archive URL").fill(`${site.origin}/archives/missing.warc`);
+      await page.getByLabel("Archive URL").press("Enter");
+      const alert = page.locator("kv-load-progress [role=alert]");
+      await alert.waitFor();
+      const text = (await alert.textContent()) ?? "";
+      assert.match(text, /Sorry, this URL could not be loaded\.\nMake sure this is a valid URL and you have access to this file\.\nStatus: 404/);
+      assert.equal(await page.locator("kv-load-progress progress").getAttribute("value"), "0");
+      assert.equal(await page.locator("kv-load-progress .load-percent").textContent(), "0%");
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("a loaded archive lists, searches and replays its pages; deep links survive a reload", async () => {
+    const { context, page } = await site.openShell();
+    try {
+      // Every progress line the shell shows while the archive loads.
+      await page.evaluate(() => {
+        const seen: string[] = ((window as unknown as { progressSeen: string[] }).progressSeen = []);
+        new MutationObserver(() => {
+          for (const load of document.querySelectorAll("kv-load-progress .load")) {
+            seen.push([".load-percent", ".load-bytes"].map((s) => load.querySelector(s)?.textContent ?? "").join(" "));
+          }
+        }).observe(document.querySelector("kv-load-progress")!, { childList: true, subtree: true });
+      });
+      await page.getByLabel("Archive URL").fill(archive);
+      await page.getByRole("button", { name: "Open URL" }).click();
+      await page.getByRole("heading", { name: "site.warc" }).waitFor();
+      const seen: string[] = await page.evaluate(() => (window as unknown as { progressSeen: string[] }).progressSeen);
+      assert.ok(seen.some((line) => /^100% \d\.\d KB of \d\.\d KB$/.test(line)), seen.join("; "));
+      assert.equal(await page.locator("kv-load-progress .load").count(), 0);
+      const pages = page.locator("kv-page-list ul.pages li a");
+      await pages.first().waitFor();
+      // The importer keeps no titles for these pages, so they go by their URLs.
+      assert.deepEqual((await pages.allTextContents()).sort(), [home, home, about]);
+
+      await page.getByLabel("Search pages").fill("about");
+      await page.getByLabel("Search pages").press("Enter");
+      await page.waitForFunction(() => document.querySelectorAll("kv-page-list ul.pages li").length === 1);
+      assert.deepEqual(await pages.allTextContents(), [about]);
+
+      await page.getByRole("link", { name: "URLs" }).click();
+      await page.getByLabel("Type").selectOption({ label: "Images" });
+      await page.getByRole("button", { name: "List URLs" }).click();
+      await page.locator("table.urls").getByText("https://example.com/logo.png").waitFor();
+      assert.equal(await page.locator("table.urls tbody tr").count(), 1);
+
+      await page.goBack();
+      await page.locator("kv-page-list li", { hasText: "2024-05-01" }).getByRole("link", { name: home, exact: true }).click();
+      const frame = page.locator("iframe.replay-frame");
+      await frame.waitFor();
+      const ts = "20240501100000";
+      assert.match((await frame.getAttribute("src")) ?? "", new RegExp(`/w/id-[a-z0-9]+/${ts}mp_/https://example.com/$`));
+      assert.equal(await page.getByLabel("Archived URL").inputValue(), home);
+      assert.equal(await page.getByLabel("Capture time").textContent(), "2024-05-01 10:00:00 UTC");
+      // The toolbar in keyboard order, from the address field both ways.
+      const focused = () => page.evaluate(() => document.activeElement!.getAttribute("aria-label") ?? document.activeElement!.textContent);
+      const walk = async (key: string) => {
+        await page.getByLabel("Archived URL").focus();
+        const names = [];
+        for (let i = 0; i < 4; i++) {
+          await page.keyboard.press(key);
+          names.push(await focused());
+        }
+        return names;
+      };
+      assert.deepEqual(await walk("Shift+Tab"), ["Reload", "Forward", "Back", "site.warc"]);
+      assert.deepEqual((await walk("Tab")).slice(0, 3), ["Go", "Captures of this URL", "Live page"]);
+
+      const captures = page.getByLabel("Captures of this URL");
+      await captures.locator("option", { hasText: "2024-06-01 08:30:00 UTC" }).waitFor({ state: "attached" });
+      assert.deepEqual(await captures.locator("option").allTextContents(), ["2024-05-01 10:00:00 UTC", "2024-06-01 08:30:00 UTC"]);
+      assert.equal(await captures.inputValue(), ts);
+      await captures.selectOption({ label: "2024-06-01 08:30:00 UTC" });
+      assert.match((await frame.getAttribute("src")) ?? "", /\/20240601083000mp_\/https:\/\/example\.com\/$/);
+      assert.equal(await page.getByLabel("Capture time").textContent(), "2024-06-01 08:30:00 UTC");
+
+      // What the page's client runtime reports when the page navigates inside the frame.
+      const replayed = page.frames().find((f) => f.name() === "kelvane_replay_frame")!;
+      await replayed.evaluate(
+        ({ url, ts }) => parent.postMessage({ wb_type: "load", url, ts, request_ts: ts, is_live: false, title: "About us", readyState: "complete", icons: [] }, "*"),
+        { url: about, ts },
+      );
+      await page.waitForFunction((url) => (document.getElementById("replay-address") as HTMLInputElement).value === url, about);
+      assert.equal(await page.title(), "About us");
+      const deepLink = new URL(page.url());
+      assert.equal(deepLink.searchParams.get("source"), archive);
+      assert.deepEqual(Object.fromEntries(new URLSearchParams(deepLink.hash.slice(1))), { view: "replay", url: about, ts });
+      assert.equal(await page.getByRole("link", { name: "Live page" }).getAttribute("href"), about);
+
+      await page.reload();
+      await page.getByLabel("Archived URL").waitFor();
+      assert.equal(await page.getByLabel("Archived URL").inputValue(), about);
+      assert.match((await frame.getAttribute("src")) ?? "", new RegExp(`${ts}mp_/${about}$`));
+
+      await page.getByLabel("Archived URL").fill(home);
+      await page.getByLabel("Archived URL").press("Enter");
+      await page.waitForFunction((url) => document.querySelector("iframe.replay-frame")!.getAttribute("src")!.endsWith(url), `mp_/${home}`);
+
+      // A link followed inside the frame, then back and forward from the toolbar.
+      const inFrame = page.frameLocator("iframe.replay-frame");
+      await inFrame.getByRole("link", { name: "About" }).click();
+      const frameAt = (suffix: string) =>
+        page.waitForFunction((suffix) => (document.querySelector("iframe.replay-frame") as HTMLIFrameElement).contentWindow!.location.href.endsWith(suffix), suffix);
+      await frameAt("/https://example.com/about");
+      await page.getByRole("button", { name: "Back" }).click();
+      await frameAt("/https://example.com/");
+      await page.getByRole("button", { name: "Forward" }).click();
+      await frameAt("/https://example.com/about");
+
+      // A replay URL without modifier, opened on its own, comes back to the shell at that page.
+      const coll = /\/w\/(id-[a-z0-9]+)\//.exec((await frame.getAttribute("src"))!)![1];
+      await page.goto(`${site.origin}/w/${coll}/${ts}/${about}`);
+      await page.getByLabel("Archived URL").waitFor();
+      assert.equal(await page.getByLabel("Archived URL").inputValue(), about);
+      assert.equal(new URL(page.url()).pathname, "/");
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("a file dropped on the page loads from its bytes and opens its pages", async () => {
+    const { context, page } = await site.openShell();
+    try {
+      const bytes = [...(await smallSite())];
+      await page.locator(".drop-zone").evaluate((zone, bytes) => {
+        const transfer = new DataTransfer();
+        transfer.items.add(new File([new Uint8Array(bytes)], "dropped.warc"));
+        zone.dispatchEvent(new DragEvent("drop", { dataTransfer: transfer, bubbles: true, cancelable: true }));
+      }, bytes);
+      await page.getByRole("heading", { name: "dropped.warc" }).waitFor();
+      assert.equal(await page.locator(".coll-header .source").textContent(), "file://dropped.warc");
+      await page.locator("kv-page-list ul.pages li").first().waitFor();
+      assert.equal(await page.locator("kv-page-list ul.pages li").count(), 3);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("a picked file is read through its handle, which is kept: a file the worker lost needs access, not a new pick", async () => {
+    const { context, page } = await site.openShell();
+    try {
+      // The system's file picker cannot open headless; an origin-private file gives a real handle.
+      const bytes = [...(await smallSite())];
+      await page.evaluate(async (bytes) => {
+        const dir = await navigator.storage.getDirectory();
+        const handle = await dir.getFileHandle("picked.warc", { create: true });
+        const writable = await handle.createWritable();
+        await writable.write(new Uint8Array(bytes));
+        await writable.close();
+        (window as unknown as { showOpenFilePicker: () => Promise<FileSystemFileHandle[]> }).showOpenFilePicker = async () => [handle];
+      }, bytes);
+      await page.getByRole("button", { name: "Choose a local archive…" }).click();
+      await page.getByRole("heading", { name: "picked.warc" }).waitFor();
+      const deepLink = page.url();
+
+      await page.getByRole("link", { name: "Kelvane" }).click();
+      await page.getByRole("button", { name: "Delete picked.warc" }).click();
+      await page.getByText("No archives are open yet.").waitFor();
+      await page.goto(deepLink);
+      const alert = page.locator("kv-load-progress [role=alert]");
+      await alert.getByRole("button", { name: "Allow access" }).click();
+      await page.getByRole("heading", { name: "picked.warc" }).waitFor();
+      await page.locator("kv-page-list ul.pages li").first().waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("a local file that the worker no longer has is asked for again", async () => {
+    const { context, page } = await site.openShell("/?source=file://gone.warc");
+    try {
+      const alert = page.locator("kv-load-progress [role=alert]");
+      await alert.waitFor();
+      assert.equal(await alert.locator("p").textContent(), "The local file gone.warc has to be chosen again.");
+      assert.equal(await alert.getByRole("button", { name: "Choose the file" }).count(), 1);
+      await page.getByText("file://gone.warc is not open: see the message above.").waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("a deep link to an archive not open yet loads it and opens the page; the list shows it and deletes it", async () => {
+    const { context, page } = await site.openShell(`/?source=${archive}#url=${encodeURIComponent(home)}&ts=2024&view=replay`);
+    try {
+      await page.getByLabel("Archived URL").waitFor();
+      assert.equal(await page.getByLabel("Archived URL").inputValue(), home);
+      assert.match((await page.locator("iframe.replay-frame").getAttribute("src")) ?? "", /\/2024mp_\/https:\/\/example\.com\/$/);
+
+      await page.getByRole("link", { name: "Kelvane" }).click();
+      const row = page.locator("kv-coll-list tbody tr");
+      await row.first().waitFor();
+      assert.equal(await row.count(), 1);
+      const cells = await row.first().locator("td").allTextContents();
+      assert.equal(cells[0], "site.warc");
+      assert.equal(cells[1], archive);
+      assert.match(cells[2]!, /\d/);
+      assert.match(cells[3]!, new RegExp(`^${new Date().toISOString().slice(0, 10)}`));
+
+      await page.getByRole("button", { name: "Delete site.warc" }).focus();
+      await page.keyboard.press("Enter");
+      await page.getByText("No archives are open yet.").waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+});
