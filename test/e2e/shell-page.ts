@@ -12,14 +12,21 @@ export class ShellPage {
     return region.getByRole("progressbar");
   }
 
-  /** The archived URLs of the collection's pages list. */
+  private get pageLinks(): Locator {
+    return this.page.locator("kv-page-list ul.pages li a");
+  }
+
+  /** The archived URLs of the collection's pages list, read from the deep links it offers. */
   async pageUrls(): Promise<string[]> {
-    await this.page.locator("kv-page-list ul.pages").waitFor();
-    return this.page.locator("kv-page-list ul.pages .page-url").allTextContents();
+    await this.pageLinks.first().waitFor();
+    const hrefs = await this.pageLinks.evaluateAll((links) => links.map((link) => (link as HTMLAnchorElement).href));
+    return hrefs.map((href) => new URLSearchParams(new URL(href).hash.slice(1)).get("url") ?? "");
   }
 
   async openPage(url: string): Promise<void> {
-    await this.page.locator("kv-page-list ul.pages li").filter({ has: this.page.getByText(url, { exact: true }) }).getByRole("link").click();
+    const index = (await this.pageUrls()).indexOf(url);
+    if (index < 0) throw new Error(`${url} is not in the pages list`);
+    await this.pageLinks.nth(index).click();
   }
 
   get address(): Locator {
@@ -61,9 +68,9 @@ export class ShellPage {
     return this.page.evaluate(async () => (await indexedDB.databases()).map((db) => db.name ?? ""));
   }
 
-  /** Matches the URL of a frame that replays `url` as a page (any collection). */
-  static replayed(url: string, timestamp = "\\d*"): RegExp {
-    return new RegExp(`/w/[^/]+/${timestamp}mp_/${url.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`);
+  /** Matches the URL of a frame that replays `url` (any collection): as a page, or with another modifier. */
+  static replayed(url: string, timestamp = "\\d*", modifier = "mp_"): RegExp {
+    return new RegExp(`/w/[^/]+/${timestamp}${modifier}/${url.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`);
   }
 
   /** The shell's deep link to one capture, in the form that the worker's top frame redirects to. */
