@@ -1,14 +1,18 @@
-// `npm run bench -- browser-load FILE`: in headless chromium, the time to load FILE as a collection
-// against raw IndexedDB puts of entries of the same sizes in the same page; best of three rounds
-// each; figures in records/s; ratio = load rate / raw put rate.
-import { createReadStream, statSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { basename } from "node:path";
+// `npm run bench -- browser-load FILE`: in headless chromium, with FILE served by `kelvane serve`,
+// the time to load FILE as a collection through the replay worker's load messages, against raw
+// IndexedDB puts of entries of the same sizes in the same page; best of three rounds each; figures
+// in records/s; ratio = load rate / raw put rate. Then the time from opening the deep link of the
+// collection's first page to the load event of the replayed page.
+import { mkdtemp, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { bundleBrowserScript } from "../src/platform/node/browser-bundle.ts";
+import { dateToTimestamp } from "../src/store/timestamp.ts";
 import { launchBrowser } from "../test/helpers/browser.ts";
+import { startServe } from "../test/helpers/serve-process.ts";
+import { ShellPage } from "../test/e2e/shell-page.ts";
 import type { LoadFigures } from "./browser-load-page.ts";
 
 const MB = 1024 * 1024;
@@ -16,29 +20,10 @@ const ROUNDS = 3;
 const pageEntry = fileURLToPath(new URL("./browser-load-page.ts", import.meta.url));
 
 interface BenchPage {
-  importArchive(url: string, dbName: string): Promise<LoadFigures>;
-  rawPuts(sourceDbName: string, dbName: string): Promise<LoadFigures>;
-  deleteStore(dbName: string): Promise<void>;
-}
-
-/** The bench page, its script and FILE, on 127.0.0.1. */
-async function serve(file: string, script: string): Promise<{ server: Server; origin: string; archiveUrl: string }> {
-  const archivePath = `/archive/${encodeURIComponent(basename(file))}`;
-  const server = createServer((req, res) => {
-    if (req.url === "/") {
-      res.writeHead(200, { "Content-Type": "text/html" }).end('<!doctype html><script src="/bench.js"></script>');
-    } else if (req.url === "/bench.js") {
-      res.writeHead(200, { "Content-Type": "application/javascript" }).end(script);
-    } else if (req.url === archivePath) {
-      res.writeHead(200, { "Content-Type": "application/octet-stream", "Content-Length": statSync(file).size });
-      createReadStream(file).pipe(res);
-    } else {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return { server, origin, archiveUrl: origin + archivePath };
+  loadCollection(name: string, sourceUrl: string): Promise<LoadFigures>;
+  removeCollection(name: string): Promise<boolean>;
+  rawPuts(collection: string, dbName: string): Promise<LoadFigures>;
+  firstPage(collection: string): Promise<{ url: string; ts: number } | null>;
 }
 
 function call<K extends keyof BenchPage>(page: Page, name: K, ...args: Parameters<BenchPage[K]>): Promise<Awaited<ReturnType<BenchPage[K]>>> {
@@ -60,32 +45,47 @@ async function bestOf(round: (n: number) => Promise<LoadFigures>): Promise<LoadF
 export async function run(args: string[]): Promise<void> {
   const [file] = args;
   if (!file) throw new Error("usage: npm run bench -- browser-load FILE");
-  const size = statSync(file).size;
-  const { server, origin, archiveUrl } = await serve(file, await bundleBrowserScript(pageEntry));
+  const size = (await stat(file)).size;
+  const script = await bundleBrowserScript(pageEntry);
+  const dir = await mkdtemp(join(tmpdir(), "kelvane-bench-"));
+  const serve = await startServe(file, "--dist", join(dir, "dist"));
+  const source = serve.url.searchParams.get("source")!;
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage();
-    await page.goto(origin + "/");
+    await page.goto(serve.url.origin + "/");
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+    await page.addScriptTag({ content: script });
+
+    // The first round's collection stays for the raw puts and the deep link.
     const loaded = await bestOf(async (n) => {
-      const figures = await call(page, "importArchive", archiveUrl, `db:bench-load-${n}`);
-      if (n > 0) await call(page, "deleteStore", `db:bench-load-${n}`);
+      const figures = await call(page, "loadCollection", `bench-${n}`, source);
+      if (n > 0) await call(page, "removeCollection", `bench-${n}`);
       return figures;
     });
-    const raw = await bestOf(async (n) => {
-      const figures = await call(page, "rawPuts", "db:bench-load-0", `db:bench-raw-${n}`);
-      await call(page, "deleteStore", `db:bench-raw-${n}`);
-      return figures;
-    });
+    const raw = await bestOf((n) => call(page, "rawPuts", "bench-0", `db:bench-raw-${n}`));
+
+    const first = await call(page, "firstPage", "bench-0");
+    let deepLinkMs: number | null = null;
+    if (first) {
+      const shell = new ShellPage(page);
+      const start = performance.now();
+      await page.goto(ShellPage.deepLink(serve.url.origin, source, first.url, dateToTimestamp(new Date(first.ts))));
+      await shell.replayFrame(ShellPage.replayed(first.url));
+      deepLinkMs = performance.now() - start;
+    }
 
     const rate = ({ ms, entries }: LoadFigures) => entries / (ms / 1000);
     const line = (name: string, figures: LoadFigures) =>
       `${name}: ${figures.entries} entries in ${figures.ms.toFixed(0)} ms, ${rate(figures).toFixed(0)} records/s`;
     console.log(`file: ${file} (${(size / MB).toFixed(1)} MB), chromium ${browser.version()}`);
-    console.log(line("load", loaded));
+    console.log(line("load as a collection", loaded));
     console.log(line("raw puts", raw));
+    console.log(first ? `deep link to load event: ${deepLinkMs!.toFixed(0)} ms (${first.url})` : "deep link: the collection has no pages");
     console.log(`ratio=${(rate(loaded) / rate(raw)).toFixed(3)}`);
   } finally {
     await browser.close();
-    server.close();
+    await serve.stop();
+    await rm(dir, { recursive: true, force: true });
   }
 }
