@@ -13,11 +13,11 @@ import { dateToTimestamp } from "../src/store/timestamp.ts";
 import { launchBrowser } from "../test/helpers/browser.ts";
 import { startServe } from "../test/helpers/serve-process.ts";
 import { ShellPage } from "../test/e2e/shell-page.ts";
-import type { LoadFigures } from "./browser-load-page.ts";
+import type { LoadFigures } from "./pages/browser-load.ts";
 
 const MB = 1024 * 1024;
 const ROUNDS = 3;
-const pageEntry = fileURLToPath(new URL("./browser-load-page.ts", import.meta.url));
+const pageEntry = fileURLToPath(new URL("./pages/browser-load.ts", import.meta.url));
 
 interface BenchPage {
   loadCollection(name: string, sourceUrl: string): Promise<LoadFigures>;

@@ -5,7 +5,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import type { Browser, BrowserContext, Frame, Route } from "playwright-core";
+import type { Browser, BrowserContext, Route } from "playwright-core";
 import { launchBrowser } from "../helpers/browser.ts";
 import { startServe, type ServeProcess } from "../helpers/serve-process.ts";
 import { RequestLog } from "./request-log.ts";
@@ -13,10 +13,6 @@ import { ShellPage } from "./shell-page.ts";
 import { site, siteWarc } from "./site-fixture.ts";
 
 const replayed = (url: string, modifier?: string) => ShellPage.replayed(url, site.timestamp, modifier);
-
-function inFrame<T>(frame: Frame, read: () => T): Promise<T> {
-  return frame.evaluate(read);
-}
 
 describe("replay of an archived site in Chromium", () => {
   let dir: string;
@@ -69,7 +65,7 @@ describe("replay of an archived site in Chromium", () => {
     collection = new URL(frame.url()).pathname.split("/")[2]!;
 
     // No named functions in here: the test loader would wrap them in a helper that the page lacks.
-    const shown = await inFrame(frame, () => {
+    const shown = await frame.evaluate(() => {
       const logo = document.getElementById("logo") as HTMLImageElement;
       return {
         heading: document.getElementById("heading")!.textContent,
@@ -92,7 +88,7 @@ describe("replay of an archived site in Chromium", () => {
     const inner = frame.childFrames()[0]!;
     await inner.waitForURL(replayed(site.frame, "if_"), { waitUntil: "load" });
     assert.equal(await inner.locator("#frame-text").textContent(), site.frameText);
-    assert.ok((await inFrame(inner, () => (document.getElementById("frame-img") as HTMLImageElement).naturalWidth)) > 0);
+    assert.ok((await inner.evaluate(() => (document.getElementById("frame-img") as HTMLImageElement).naturalWidth)) > 0);
   });
 
   test("a link navigates inside the replay", async () => {

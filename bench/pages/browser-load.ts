@@ -2,9 +2,9 @@
 // shell's page, which the replay worker controls: loads an archive as a collection through the
 // worker's load messages, then times raw puts of entries of the same sizes into a fresh store of
 // the same kind, in the same page.
-import type { Database } from "../src/platform/indexeddb.ts";
-import { ArchiveStore } from "../src/store/archive-store.ts";
-import type { PageRecord, PayloadEntry, ResourceEntry } from "../src/store/records.ts";
+import type { Database } from "../../src/platform/indexeddb.ts";
+import { ArchiveStore } from "../../src/store/archive-store.ts";
+import type { PageRecord, PayloadEntry, ResourceEntry } from "../../src/store/records.ts";
 
 export interface LoadFigures {
   ms: number;
