@@ -89,7 +89,7 @@ async function rawPuts(collection: string, dbName: string): Promise<LoadFigures>
 /** The collection's first page by capture time, to open by its deep link. */
 async function firstPage(collection: string): Promise<Pick<PageRecord, "url" | "ts"> | null> {
   const store = await openStore(`db:${collection}`);
-  const [page] = await store.db!.getAll("pages");
+  const [page] = await store.db!.getAllFromIndex("pages", "ts", null, 1);
   store.close();
   return page ? { url: page.url, ts: page.ts } : null;
 }
