@@ -100,11 +100,7 @@ describe("replay of an archived site in Chromium", () => {
 
   // The shell learns where the page went from the page runtime's "load" message.
   test("the address bar follows a navigation inside the page", { todo: "the page runtime does not post its load message yet" }, async () => {
-    await shell.page.waitForFunction(
-      (url) => (document.querySelector("#replay-address") as HTMLInputElement | null)?.value === url,
-      site.about,
-      { timeout: 5_000 },
-    );
+    await shell.waitForAddress(site.about, 5_000);
   });
 
   test("a redirect is followed inside the replay", async () => {

@@ -33,6 +33,11 @@ export class ShellPage {
     return this.page.getByLabel("Archived URL");
   }
 
+  async waitForAddress(url: string, timeout?: number): Promise<void> {
+    const input = await this.address.elementHandle();
+    await this.page.waitForFunction(([input, url]) => (input as HTMLInputElement).value === url, [input, url] as const, { timeout });
+  }
+
   async goTo(url: string): Promise<void> {
     await this.address.fill(url);
     await this.address.press("Enter");
