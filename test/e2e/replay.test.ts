@@ -98,8 +98,8 @@ describe("replay of an archived site in Chromium", () => {
     assert.equal(await about.locator("#heading").textContent(), site.aboutHeading);
   });
 
-  // The shell learns where the page went from the page runtime's "load" message.
-  test("the address bar follows a navigation inside the page", { todo: "the page runtime does not post its load message yet" }, async () => {
+  // The shell reads where the page went from the frame's own address.
+  test("the address bar follows a navigation inside the page", async () => {
     await shell.waitForAddress(site.about, 5_000);
   });
 
