@@ -1,6 +1,6 @@
 // `npm run bench -- browser-load FILE`: in headless chromium, with FILE served by `kelvane serve`,
 // the time to load FILE as a collection through the replay worker's load messages, against raw
-// IndexedDB puts of entries of the same sizes in the same page; best of three rounds each; figures
+// IndexedDB puts of the same entries (with their payloads) in the same page; best of three rounds each; figures
 // in records/s; ratio = load rate / raw put rate. Then the time from opening the deep link of the
 // collection's first page to the load event of the replayed page.
 import { mkdtemp, rm, stat } from "node:fs/promises";

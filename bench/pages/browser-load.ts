@@ -1,6 +1,6 @@
 // The page side of the browser-load benchmark, bundled into a classic script and added to the
 // shell's page, which the replay worker controls: loads an archive as a collection through the
-// worker's load messages, then times raw puts of entries of the same sizes into a fresh store of
+// worker's load messages, then times raw puts of the same entries, payloads included, into a fresh store of
 // the same kind, in the same page.
 import type { Database } from "../../src/platform/indexeddb.ts";
 import { ArchiveStore } from "../../src/store/archive-store.ts";
@@ -58,21 +58,21 @@ function removeCollection(name: string): Promise<boolean> {
   return askWorker({ msg_type: "removeColl", name }, (answer) => (answer.msg_type === "listAll" ? true : undefined));
 }
 
-/** Every entry of a collection's store, with a zeroed payload of the length its own had. */
-async function sameSizedEntries(db: Database): Promise<ResourceEntry[]> {
+/**
+ * Every entry of a collection's store with its own payload bytes put back in it: zeroed bytes of
+ * the same length would be cheaper to store than archived content, since the store compresses.
+ */
+async function storedEntries(db: Database): Promise<ResourceEntry[]> {
   const entries: ResourceEntry[] = await db.getAll("resources");
   const payloads: PayloadEntry[] = await db.getAll("payload");
-  const sizes = new Map(payloads.map(({ digest, payload }) => [digest, payload.length]));
-  return entries.map((entry) => {
-    const size = entry.payload?.length ?? (entry.digest ? sizes.get(entry.digest) : undefined) ?? 0;
-    return { ...entry, payload: new Uint8Array(size) };
-  });
+  const byDigest = new Map(payloads.map(({ digest, payload }) => [digest, payload]));
+  return entries.map((entry) => ({ ...entry, payload: entry.payload ?? (entry.digest ? byDigest.get(entry.digest) : undefined) ?? new Uint8Array(0) }));
 }
 
 /** One put per entry into a fresh store; only the puts are timed. */
 async function rawPuts(collection: string, dbName: string): Promise<LoadFigures> {
   const source = await openStore(`db:${collection}`);
-  const entries = await sameSizedEntries(source.db!);
+  const entries = await storedEntries(source.db!);
   source.close();
   const store = await openStore(dbName);
   const db = store.db!;
