@@ -41,10 +41,10 @@ let server: TestServer;
 let origin: string;
 let host: NodeWorkerHost;
 let shell: HostClient;
-let siteWarc: Uint8Array;
+let siteWarc: Uint8Array<ArrayBuffer>;
 
 before(async () => {
-  siteWarc = (await writeWarc(siteCapture())).bytes;
+  siteWarc = new Uint8Array((await writeWarc(siteCapture())).bytes);
   const many = await writeWarc([warcinfo(), ...Array.from({ length: 300 }, (_, i) => response(`https://example.com/p${i}`, `page ${i}`))]);
   const files: Record<string, Uint8Array> = {
     "/site.warc": siteWarc,
