@@ -1,7 +1,9 @@
 import { deleteDatabase, openDatabase, runInTransaction, type Database } from "../platform/indexeddb.ts";
+import { CatalogRows } from "./catalog-rows.ts";
 import type { CatalogMetadata, CollectionConfig, CollectionRecord, CollectionStore, OpenedCollection } from "./collection-record.ts";
 import { newCollectionId } from "./collection-id.ts";
 import { ExpiryCleanup, isUpdatingStore, type UpdatingCollection } from "./expiry-cleanup.ts";
+import { HeaderSeal } from "./header-seal.ts";
 import { openStoreOfType } from "./store-types.ts";
 
 const catalogName = "collDB";
@@ -14,12 +16,14 @@ const catalogVersion = 3;
 export class CollectionCatalog<T = OpenedCollection> {
   root: string | null;
   readonly dbReady: Promise<Database>;
+  private readonly rows: CatalogRows;
 
   constructor(root: string | null = null) {
     this.root = root;
     // Opened on the next turn: a platform without IndexedDB fails the catalog's calls, not its construction.
     this.dbReady = Promise.resolve().then(() => this.open());
     this.dbReady.catch(() => {});
+    this.rows = new CatalogRows(new HeaderSeal(this.dbReady));
   }
 
   private open(): Promise<Database> {
@@ -46,7 +50,7 @@ export class CollectionCatalog<T = OpenedCollection> {
 
     try {
       const updating: UpdatingCollection[] = [];
-      const records: CollectionRecord[] = await db.getAll("colls");
+      const records = await this.rows.fromRows(await db.getAll("colls"));
       await Promise.all(records.map((record) => this.checkOpens(record, updating)));
       if (updating.length) {
         new ExpiryCleanup(db, (name) => this.deleteColl(name)).run(updating).catch((e) => console.warn(String(e)));
@@ -58,11 +62,16 @@ export class CollectionCatalog<T = OpenedCollection> {
   }
 
   async listAll(): Promise<CollectionRecord[]> {
-    return (await this.dbReady).getAll("colls");
+    return this.rows.fromRows(await (await this.dbReady).getAll("colls"));
   }
 
   async getRecord(name: string): Promise<CollectionRecord | undefined> {
-    return (await this.dbReady).get("colls", name);
+    const row: CollectionRecord | undefined = await (await this.dbReady).get("colls", name);
+    return row && this.rows.fromRow(row);
+  }
+
+  async addRecord(record: CollectionRecord): Promise<void> {
+    await (await this.dbReady).add("colls", await this.rows.toRow(record));
   }
 
   async loadColl(name: string): Promise<T | null> {
@@ -119,7 +128,7 @@ export class CollectionCatalog<T = OpenedCollection> {
       config: { dbname: "db:" + id, ctime: Date.now(), decode: false, metadata, sourceUrl: "local://" + id, extraConfig },
     };
     const opened = await this._initColl(record);
-    await (await this.dbReady).add("colls", record);
+    await this.addRecord(record);
     return opened;
   }
 
@@ -156,13 +165,21 @@ export class CollectionCatalog<T = OpenedCollection> {
 
   /** Changes a record's config in one transaction; false when there is no such record. */
   private async updateConfig(name: string, change: (config: CollectionConfig) => void): Promise<CatalogMetadata | false> {
-    const tx = (await this.dbReady).transaction("colls", "readwrite");
+    const db = await this.dbReady;
+    const draft: CollectionRecord | undefined = await db.get("colls", name);
+    if (!draft) return false;
+    // Sealing would outlast the write transaction: the change is made on a draft first, so that
+    // the headers the row is to hold are sealed before it starts.
+    change(draft.config);
+    const sealHeaders = await this.rows.rewriteFor(draft.config);
+    const tx = db.transaction("colls", "readwrite");
     return runInTransaction(tx, async () => {
-      const record: CollectionRecord | undefined = await tx.store.get(name);
-      if (!record) return false;
-      change(record.config);
-      await tx.store.put(record);
-      return record.config.metadata ?? {};
+      const row: CollectionRecord | undefined = await tx.store.get(name);
+      if (!row) return false;
+      change(row.config);
+      sealHeaders(row.config);
+      await tx.store.put(row);
+      return row.config.metadata ?? {};
     });
   }
 }

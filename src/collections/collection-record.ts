@@ -1,4 +1,4 @@
-// The catalog's record of one collection, as kept in the "colls" store of "collDB".
+// The catalog's record of one collection, as the catalog hands it out; its row in the "colls" store of "collDB" keeps the headers sealed.
 import type { CollectionMetadata } from "../store/warc-importer.ts";
 
 export type CollectionType = "archive" | "remotesource" | "remoteprefix" | "wacz" | "remotezip" | "multiwacz" | "remotewarcproxy" | "live";

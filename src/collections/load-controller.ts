@@ -40,10 +40,6 @@ export class LoadController<T = OpenedCollection> extends CollectionCatalog<T> i
     return new CollectionLoad(this, message, progress).run();
   }
 
-  async addRecord(record: CollectionRecord): Promise<void> {
-    await (await this.dbReady).add("colls", record);
-  }
-
   openStore(type: string, config: CollectionRecord["config"]) {
     return this._initStore(type, config);
   }

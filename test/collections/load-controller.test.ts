@@ -29,6 +29,10 @@ before(async () => {
     "/big.wacz": tooBigToCopy,
     "/sample.har": serveBytes(readFileSync("test/fixtures/pydocs-sample.har")),
     "/broken.har": serveBytes(new TextEncoder().encode('{"log": {"entries": [')),
+    "/private.warc": (request, response) => {
+      if (request.headers.authorization === "Bearer tok-4711") return serveBytes(warc)(request, response);
+      response.writeHead(401, { "Content-Length": 0 }).end();
+    },
   });
 });
 after(() => server.close());
@@ -84,6 +88,16 @@ describe("adding", () => {
     const store = new ArchiveStore("db:sample");
     assert.ok(await store.lookupUrl("https://example.com/style.css", Date.now()));
     store.close();
+  });
+
+  test("the headers a load reads with are kept sealed in the catalog's row", async () => {
+    const headers = { Authorization: "Bearer tok-4711" };
+    const log = await send(addColl("private", { sourceUrl: `${server.url}/private.warc`, headers }));
+    assert.equal(log.ofType("collAdded").length, 1);
+    assert.deepEqual((await controller.getRecord("private"))?.config.headers, headers);
+    const row = await (await controller.dbReady).get("colls", "private");
+    assert.equal("headers" in row.config, false);
+    assert.ok(!JSON.stringify(row).includes("tok-4711"));
   });
 
   test("listAll names every collection; removeColl deletes one and sends the list, an unknown name sends nothing", async () => {

@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { appLocationHref, readAppLocation, type AppLocation } from "../../src/ui/deep-link.ts";
+import { captureOfFrameUrl } from "../../src/ui/frame/replay-urls.ts";
 
 const at = (source: string | null, view: AppLocation["view"], url = "", ts = ""): AppLocation => ({ source, view, url, ts });
 
@@ -36,4 +37,16 @@ test("the shell's links read back to the same place", () => {
     assert.deepEqual(readAppLocation(link.search, link.hash), place);
   }
   assert.equal(appLocationHref(at(null, "colls")), "./");
+});
+
+test("a frame's address gives the capture it shows", () => {
+  const prefix = "http://127.0.0.1/w/id-1/";
+  const cases: [string, { url: string; ts: string } | null][] = [
+    [`${prefix}20200101000000mp_/https://example.com/a?b=c#d`, { ts: "20200101000000", url: "https://example.com/a?b=c#d" }],
+    [`${prefix}mp_/https://example.com/`, { ts: "", url: "https://example.com/" }],
+    [`${prefix}2020/https://example.com/`, { ts: "2020", url: "https://example.com/" }],
+    ["http://127.0.0.1/w/id-2/2020mp_/https://example.com/", null],
+    ["about:blank", null],
+  ];
+  for (const [href, expected] of cases) assert.deepEqual(captureOfFrameUrl(prefix, href), expected, href);
 });

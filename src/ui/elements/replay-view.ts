@@ -7,7 +7,7 @@ import { captureTimeText, formatDate } from "../format.ts";
 import { dateToTimestamp, timestampToDate } from "../../store/timestamp.ts";
 import { replayFrameName } from "../../rewrite/replay-frame-name.ts";
 import { listenToFrame, type TopFrameMessage } from "../frame/top-frame-messages.ts";
-import { frameReplayUrl, liveUrl } from "../frame/replay-urls.ts";
+import { captureOfFrameUrl, frameReplayUrl, liveUrl } from "../frame/replay-urls.ts";
 import type { CollectionContext } from "./collection-context.ts";
 
 export interface ReplayPosition {
@@ -38,7 +38,13 @@ export class ReplayView extends HTMLElement {
 
   connectedCallback(): void {
     if (this.stopListening) return;
-    this.stopListening = listenToFrame(this.iframe, (message) => this.onFrameMessage(message));
+    const stopMessages = listenToFrame(this.iframe, (message) => this.onFrameMessage(message));
+    const onLoad = () => this.followFrameLocation();
+    this.iframe.addEventListener("load", onLoad);
+    this.stopListening = () => {
+      stopMessages();
+      this.iframe.removeEventListener("load", onLoad);
+    };
   }
 
   disconnectedCallback(): void {
@@ -100,6 +106,22 @@ export class ReplayView extends HTMLElement {
   private go(position: ReplayPosition): void {
     this.iframe.src = frameReplayUrl(this.collPrefix, position.ts, position.url);
     this.show(position, "");
+  }
+
+  // The frame is of the app's own origin, so its address tells where a navigation went even when
+  // the page's runtime posts nothing.
+  private followFrameLocation(): void {
+    let href: string;
+    let title: string;
+    try {
+      href = this.iframe.contentWindow?.location.href ?? "";
+      title = this.iframe.contentDocument?.title ?? "";
+    } catch {
+      return;
+    }
+    const capture = captureOfFrameUrl(new URL(this.collPrefix, document.baseURI).href, href);
+    if (!capture || (capture.url === this.position.url && (!capture.ts || capture.ts === this.position.ts))) return;
+    this.show({ url: capture.url, ts: capture.ts || this.position.ts }, title);
   }
 
   private onFrameMessage(message: TopFrameMessage): void {

@@ -14,3 +14,13 @@ export function topFrameUrl(collPrefix: string, ts: string, url: string): string
 export function liveUrl(url: string): string {
   return /^https?:\/\//i.test(url) ? url : "about:blank";
 }
+
+/**
+ * The capture that a frame's address under the collection prefix shows (`<ts><mod>/<url>`), or
+ * null for any other address. Both are absolute or both relative to the same base.
+ */
+export function captureOfFrameUrl(collPrefix: string, href: string): { url: string; ts: string } | null {
+  if (!href.startsWith(collPrefix)) return null;
+  const match = /^(\d*)(?:[a-z]{2}_)?\/(.+)$/.exec(href.slice(collPrefix.length));
+  return match ? { ts: match[1]!, url: match[2]! } : null;
+}

@@ -1,0 +1,85 @@
+// The application shell as the tests see it: every selector of the end-to-end tests is here.
+import type { Frame, Locator, Page } from "playwright-core";
+
+export class ShellPage {
+  constructor(readonly page: Page) {}
+
+  get loadRegions(): Locator {
+    return this.page.getByRole("region", { name: /^Loading / });
+  }
+
+  progressBarOf(region: Locator): Locator {
+    return region.getByRole("progressbar");
+  }
+
+  private get pageLinks(): Locator {
+    return this.page.locator("kv-page-list ul.pages li a");
+  }
+
+  /** The archived URLs of the collection's pages list, read from the deep links it offers. */
+  async pageUrls(): Promise<string[]> {
+    await this.pageLinks.first().waitFor();
+    const hrefs = await this.pageLinks.evaluateAll((links) => links.map((link) => (link as HTMLAnchorElement).href));
+    return hrefs.map((href) => new URLSearchParams(new URL(href).hash.slice(1)).get("url") ?? "");
+  }
+
+  async openPage(url: string): Promise<void> {
+    const index = (await this.pageUrls()).indexOf(url);
+    if (index < 0) throw new Error(`${url} is not in the pages list`);
+    await this.pageLinks.nth(index).click();
+  }
+
+  get address(): Locator {
+    return this.page.getByLabel("Archived URL");
+  }
+
+  async waitForAddress(url: string, timeout?: number): Promise<void> {
+    const input = await this.address.elementHandle();
+    await this.page.waitForFunction(([input, url]) => (input as HTMLInputElement).value === url, [input, url] as const, { timeout });
+  }
+
+  async goTo(url: string): Promise<void> {
+    await this.address.fill(url);
+    await this.address.press("Enter");
+  }
+
+  get replayStatus(): Locator {
+    return this.page.locator("kv-replay-view").getByRole("status");
+  }
+
+  /** The frame that shows the replayed page, once it has loaded the URL that `expected` matches. */
+  async replayFrame(expected: RegExp): Promise<Frame> {
+    const frame = await this.page.locator("kv-replay-view iframe").elementHandle().then((handle) => handle!.contentFrame());
+    await frame!.waitForURL(expected, { waitUntil: "load" });
+    return frame!;
+  }
+
+  async showCollections(): Promise<void> {
+    await this.page.locator("replay-app-main header").getByRole("link", { name: "Kelvane" }).click();
+    await this.page.locator("kv-coll-list").waitFor();
+  }
+
+  collectionRow(name: string): Locator {
+    return this.page.locator(`kv-coll-list tr[data-name="${name}"]`);
+  }
+
+  async deleteCollection(name: string): Promise<void> {
+    await this.collectionRow(name).getByRole("button", { name: /^Delete / }).click();
+    await this.collectionRow(name).waitFor({ state: "detached" });
+  }
+
+  /** The names of the page origin's IndexedDB databases. */
+  databaseNames(): Promise<string[]> {
+    return this.page.evaluate(async () => (await indexedDB.databases()).map((db) => db.name ?? ""));
+  }
+
+  /** Matches the URL of a frame that replays `url` (any collection): as a page, or with another modifier. */
+  static replayed(url: string, timestamp = "\\d*", modifier = "mp_"): RegExp {
+    return new RegExp(`/w/[^/]+/${timestamp}${modifier}/${url.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`);
+  }
+
+  /** The shell's deep link to one capture, in the form that the worker's top frame redirects to. */
+  static deepLink(origin: string, source: string, url: string, ts: string): string {
+    return `${origin}/?source=${encodeURIComponent(source)}#${new URLSearchParams({ view: "replay", url, ts })}`;
+  }
+}
