@@ -45,7 +45,7 @@ let siteWarc: Uint8Array<ArrayBuffer>;
 
 before(async () => {
   siteWarc = new Uint8Array((await writeWarc(siteCapture())).bytes);
-  const many = await writeWarc([warcinfo(), ...Array.from({ length: 300 }, (_, i) => response(`https://example.com/p${i}`, `page ${i}`))]);
+  const many = await writeWarc([warcinfo(), ...Array.from({ length: 1000 }, (_, i) => response(`https://example.com/p${i}`, `page ${i}`))]);
   const files: Record<string, Uint8Array> = {
     "/site.warc": siteWarc,
     "/many.warc": many.bytes,
