@@ -110,8 +110,10 @@ export class CollectionCatalog<T = OpenedCollection> {
   async updateSize(name: string, fullSizeChange: number, sizeChange: number, decode?: boolean): Promise<CatalogMetadata | false> {
     return this.updateConfig(name, (config) => {
       const metadata = config.metadata ?? {};
-      metadata.fullSize = (metadata.fullSize ?? 0) + fullSizeChange;
-      metadata.size = (metadata.size ?? 0) + sizeChange;
+      const size = metadata.size ?? config.size ?? 0;
+      // A load records only the size; until a change the full size is that size (as listings show it).
+      metadata.fullSize = (metadata.fullSize ?? size) + fullSizeChange;
+      metadata.size = size + sizeChange;
       metadata.mtime = Date.now();
       config.metadata = metadata;
       if (decode !== undefined) config.decode = decode;

@@ -71,6 +71,13 @@ describe("records", () => {
     await catalog.deleteColl(name);
   });
 
+  test("a collection that recorded only its size shrinks from that size in both", async () => {
+    const { name } = await catalog.initNewColl({ size: 5000 });
+    const shrunk = await catalog.updateSize(name, -1000, -600);
+    assert.deepEqual(shrunk && [shrunk.fullSize, shrunk.size], [4000, 4400]);
+    await catalog.deleteColl(name);
+  });
+
   test("updates and deletion of a name not in the catalog change nothing and give false", async () => {
     const before = await catalog.listAll();
     const results = await Promise.all([

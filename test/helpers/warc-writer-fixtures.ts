@@ -102,3 +102,44 @@ export function sampleCapture(): WARCRecord[] {
     metadata("https://example.com/", "outlink: https://example.com/a\r\n"),
   ];
 }
+
+export const SITE_PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48]);
+/** When the site's iframe was captured: a day after everything else. */
+export const FRAME_DATE = "2024-05-02T10:00:00Z";
+
+export const SITE_FRAME = "<html><body><p>framed</p></body></html>";
+
+/**
+ * A small site: a page with an iframe, its style sheet, script and image, a redirect, a POST form
+ * answer, a PDF. The warcinfo lists both pages, and the iframe's record names its page.
+ */
+export function siteCapture(): WARCRecord[] {
+  const html = { "Content-Type": "text/html; charset=utf-8" };
+  const pages = [
+    { id: "home", url: "https://example.com/", ts: DATE, title: "Home" },
+    { id: "frame", url: "https://example.com/frame.html", ts: FRAME_DATE, title: "Frame", size: SITE_FRAME.length },
+  ];
+  const home = `<html><head><title>Home</title><link rel="stylesheet" href="/style.css"></head><body>
+<a href="/about">About</a><img src="img/dot.png"><iframe src="/frame.html"></iframe><script src="app.js"></script>
+</body></html>`;
+  return [
+    warcinfo({ software: "kelvane-tests", "json-metadata": JSON.stringify({ pages }) }),
+    request("https://example.com/"),
+    response("https://example.com/", home, { headers: html }),
+    response("https://example.com/frame.html", SITE_FRAME, { headers: html, date: FRAME_DATE, warcHeaders: { "WARC-Page-ID": "frame" } }),
+    response("https://example.com/style.css", "body { background: url(/img/dot.png) }", { headers: { "Content-Type": "text/css" } }),
+    response("https://example.com/app.js", "var here = location.href;", { headers: { "Content-Type": "application/javascript" } }),
+    response("https://example.com/img/dot.png", SITE_PNG, { headers: { "Content-Type": "image/png" } }),
+    response("https://example.com/old", "", {
+      statusline: "HTTP/1.1 302 Found",
+      headers: { Location: "https://example.com/", "Content-Type": "text/html" },
+    }),
+    request("https://example.com/search", {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: "q=kelvane",
+    }),
+    response("https://example.com/search", '{"found":true}', { headers: { "Content-Type": "application/json" } }),
+    response("https://example.com/files/report", "%PDF-1.4", { headers: { "Content-Type": "application/pdf" } }),
+  ];
+}
