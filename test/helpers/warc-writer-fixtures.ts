@@ -127,12 +127,19 @@ export function siteCapture(): WARCRecord[] {
     request("https://example.com/"),
     response("https://example.com/", home, { headers: html }),
     response("https://example.com/frame.html", SITE_FRAME, { headers: html, date: FRAME_DATE, warcHeaders: { "WARC-Page-ID": "frame" } }),
+    ...siteSubresources("https://example.com/"),
+  ];
+}
+
+/** The site's style sheet, script, image, a 302 to `redirectTo`, a POST search and a PDF. */
+export function siteSubresources(redirectTo: string): WARCRecord[] {
+  return [
     response("https://example.com/style.css", "body { background: url(/img/dot.png) }", { headers: { "Content-Type": "text/css" } }),
     response("https://example.com/app.js", "var here = location.href;", { headers: { "Content-Type": "application/javascript" } }),
     response("https://example.com/img/dot.png", SITE_PNG, { headers: { "Content-Type": "image/png" } }),
     response("https://example.com/old", "", {
       statusline: "HTTP/1.1 302 Found",
-      headers: { Location: "https://example.com/", "Content-Type": "text/html" },
+      headers: { Location: redirectTo, "Content-Type": "text/html" },
     }),
     request("https://example.com/search", {
       method: "POST",

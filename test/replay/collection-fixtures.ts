@@ -10,7 +10,7 @@ import type { CollectionSettings, ReplayPrefixes } from "../../src/replay/front-
 import { ReplayRequest } from "../../src/replay/request.ts";
 import type { ArchiveStore } from "../../src/store/archive-store.ts";
 import { importWarc } from "../store/import-fixtures.ts";
-import { request, response, writeWarc } from "../helpers/warc-writer-fixtures.ts";
+import { SITE_PNG, request, response, siteSubresources, writeWarc } from "../helpers/warc-writer-fixtures.ts";
 
 /** The capture time of every fixture record, and its replay timestamp. */
 export const captureTs = "20240501100000";
@@ -19,7 +19,7 @@ export const page = `<html><head><title>Home</title></head><body>
 <a href="/about">About</a><img src="/img/dot.png"><script src="app.js"></script>
 </body></html>`;
 
-export const pngBytes = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48]);
+export const pngBytes = SITE_PNG;
 
 function archivedRecords() {
   const html = { "Content-Type": "text/html; charset=utf-8" };
@@ -28,20 +28,7 @@ function archivedRecords() {
     response("https://example.com/", page, {
       headers: { ...html, "Set-Cookie": "sid=1; HttpOnly", "X-Frame-Options": "DENY" },
     }),
-    response("https://example.com/style.css", "body { background: url(/img/dot.png) }", { headers: { "Content-Type": "text/css" } }),
-    response("https://example.com/app.js", "var here = location.href;", { headers: { "Content-Type": "application/javascript" } }),
-    response("https://example.com/img/dot.png", pngBytes, { headers: { "Content-Type": "image/png" } }),
-    response("https://example.com/old", "", {
-      statusline: "HTTP/1.1 302 Found",
-      headers: { Location: "https://example.com/new", "Content-Type": "text/html" },
-    }),
-    request("https://example.com/search", {
-      method: "POST",
-      headers: { "Content-Type": "application/x-www-form-urlencoded" },
-      body: "q=kelvane",
-    }),
-    response("https://example.com/search", '{"found":true}', { headers: { "Content-Type": "application/json" } }),
-    response("https://example.com/files/report", "%PDF-1.4", { headers: { "Content-Type": "application/pdf" } }),
+    ...siteSubresources("https://example.com/new"),
     response("https://example.com/files/r%C3%A9sum%C3%A9", "%PDF-1.4", { headers: { "Content-Type": "application/pdf" } }),
     response("https://example.com/files/given", "data", {
       headers: { "Content-Type": "application/octet-stream", "Content-Disposition": 'attachment; filename="kept.bin"' },
