@@ -9,12 +9,17 @@ export interface ImportEntry extends ResourceEntry {
 
 const revisitMime = "warc/revisit";
 
+/** Payload bytes a batch may hold before it is written, whatever its length: 1000 large media captures would not fit in a worker's memory. */
+export const maxBatchPayloadBytes = 32 * 1024 * 1024;
+
 /** The base of every importer: collects resource entries into batches and keeps track of pending store writes. */
 export class BatchIndexer {
   readonly batchSize: number;
   /** Store writes started and not yet awaited. */
   promises: Promise<unknown>[] = [];
   batch: ImportEntry[] = [];
+  /** Payload bytes held by `batch`. */
+  batchPayloadBytes = 0;
   /** Pages found, written with the next batch. */
   pageBatch: PageInput[] = [];
   /** Entries handed to the store so far. */
@@ -39,7 +44,7 @@ export class BatchIndexer {
   }
 
   isBatchFull(): boolean {
-    return this.batch.length >= this.batchSize;
+    return this.batch.length >= this.batchSize || this.batchPayloadBytes >= maxBatchPayloadBytes;
   }
 
   addResource(entry: ImportEntry): void {
@@ -59,6 +64,7 @@ export class BatchIndexer {
       this.dupeSet.add(key);
     }
     this.batch.push(entry);
+    this.batchPayloadBytes += entry.payload?.length ?? 0;
   }
 
   flush(): void {
@@ -71,6 +77,7 @@ export class BatchIndexer {
     this.count += this.batch.length;
     console.log(`Read ${this.count} records`);
     this.batch = [];
+    this.batchPayloadBytes = 0;
   }
 
   async finishIndexing(): Promise<void> {

@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { openStore } from "./store-fixtures.ts";
 import { storedEntries } from "./import-fixtures.ts";
-import { BatchIndexer } from "../../src/store/batch-indexer.ts";
+import { BatchIndexer, maxBatchPayloadBytes } from "../../src/store/batch-indexer.ts";
 
 test("entries are batched; invalid times and revisits over a capture are left out", async () => {
   const store = await openStore();
@@ -34,4 +34,17 @@ test("a failed store write is a warning, not a failure of the load", async () =>
   indexer.addResource({ url: "https://example.com/", ts: 1 });
   await indexer.finishIndexing();
   assert.equal(indexer.count, 1);
+});
+
+test("a batch of large payloads is written once they reach the byte limit, before it is full", async () => {
+  const store = await openStore();
+  const indexer = new BatchIndexer();
+  indexer.db = store;
+  const quarter = maxBatchPayloadBytes / 4;
+  for (let n = 0; n < 5; n++) indexer.addResource({ url: `https://example.com/video-${n}.mp4`, ts: 1, payload: new Uint8Array(quarter) });
+  assert.equal(indexer.count, 4);
+  assert.equal(indexer.batch.length, 1);
+  assert.equal(indexer.batchPayloadBytes, quarter);
+  await indexer.finishIndexing();
+  assert.equal((await storedEntries(store)).size, 5);
 });
