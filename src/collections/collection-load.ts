@@ -212,13 +212,20 @@ export class CollectionLoad {
     const store = new ArchiveStore(this.config.dbname!);
     this.store = store;
     let metadata: CatalogMetadata;
+    let damage: string | null = null;
+    const progress: LoadProgress = (percent, error, ...rest) => {
+      damage ??= error ?? null;
+      this.progress(percent, error, ...rest);
+    };
     try {
       await store.initing;
-      metadata = await loader.load(store, this.progress, length);
+      metadata = await loader.load(store, progress, length);
     } catch (error) {
       if (error instanceof LoadCanceledError) throw new LoadFailed();
       this.fail("Unexpected Loading Error: " + errorText(error));
     }
+    // Damage after some records keeps them; damage before the first one is a failed load, not an empty collection.
+    if (damage && (await isEmpty(store))) this.fail(damage);
     if (this.existing) {
       await this.context.updateSize(this.existing.name, length, length, this.existing.config.decode);
       return;
@@ -281,6 +288,11 @@ export class CollectionLoad {
       console.warn(`Deleting ${dbname} after a failed load failed`, error);
     }
   }
+}
+
+async function isEmpty(store: ArchiveStore): Promise<boolean> {
+  const db = store.db!;
+  return (await db.count("resources")) === 0 && (await db.count("pages")) === 0;
 }
 
 /** The file name shown for an archive: the last path segment of its name or URL. */

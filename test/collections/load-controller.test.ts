@@ -24,6 +24,8 @@ before(async () => {
     "/sample.warc.gz": serveBytes(new Uint8Array(gzipSync(warc))),
     "/no-extension": serveBytes(warc),
     "/many.warc": serveBytes(many.bytes),
+    "/garbage.warc": serveBytes(new TextEncoder().encode("this is not an archive at all\n")),
+    "/cut.warc": serveBytes(warc.subarray(0, warc.length - 10)),
     "/notes.txt": serveBytes(new TextEncoder().encode("just some notes\nand more\n")),
     "/index.cdxj": serveBytes(new TextEncoder().encode('com,example)/ 20240501100000 {"url":"https://example.com/"}\n')),
     "/big.wacz": tooBigToCopy,
@@ -189,6 +191,20 @@ describe("failures", () => {
       await assertNothingLeft(name);
     });
   }
+
+  test("damage before the first record fails the load; damage later keeps what was read", async () => {
+    const garbage = await send(addColl("garbage", { sourceUrl: `${server.url}/garbage.warc` }));
+    const last = garbage.messages.at(-1)!;
+    assert.deepEqual([last.msg_type, last.percent], ["collProgress", 0]);
+    assert.match(last.error, /^Sorry there was an error downloading\. Please try again \(.*offset 0/);
+    assert.ok(!garbage.messages.some((m) => m.msg_type === "collAdded"));
+    await assertNothingLeft("garbage");
+
+    const cut = await send(addColl("cut", { sourceUrl: `${server.url}/cut.warc` }));
+    assert.ok(cut.messages.some((m) => m.msg_type === "collProgress" && m.error?.startsWith("Sorry there was an error downloading")));
+    assert.equal(cut.messages.at(-1)!.msg_type, "collAdded");
+    assert.ok(await controller.hasCollection("cut"));
+  });
 
   test("a local file whose read permission is refused asks for it with the file handle", async () => {
     const handle = {
