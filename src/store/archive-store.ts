@@ -65,6 +65,19 @@ const revisitMime = "warc/revisit";
 
 const pageStores = ["pages", "resources", "payload", "digestRef"];
 
+/**
+ * The bytes in a buffer of their own. A store keeps the whole buffer behind a view, so a payload cut
+ * from a larger read would be stored with its neighbours' bytes.
+ */
+function ownBuffer(bytes: Uint8Array): Uint8Array {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+}
+
+function withOwnPayload(entry: ResourceEntry): ResourceEntry {
+  if (entry.payload) entry.payload = ownBuffer(entry.payload);
+  return entry;
+}
+
 /** A collection's index: pages, captures keyed by URL and time, and payloads stored once per digest. */
 export class ArchiveStore {
   readonly name: string;
@@ -350,7 +363,7 @@ export class ArchiveStore {
     const resourcesTx = db.transaction("resources", "readwrite");
     try {
       await runInTransaction(resourcesTx, () => {
-        for (const entry of [...revisits, ...redirectsAndErrors, ...others]) queueRequest(resourcesTx.store.put(entry));
+        for (const entry of [...revisits, ...redirectsAndErrors, ...others]) queueRequest(resourcesTx.store.put(withOwnPayload(entry)));
       });
     } catch (err) {
       console.error("Resources Bulk Add Failed", err);
@@ -380,9 +393,9 @@ export class ArchiveStore {
         const resources = tx.objectStore("resources");
         if (isRevisit) {
           // add() fails on an existing key: a revisit never replaces a capture.
-          queueRequest(resources.add(entry));
+          queueRequest(resources.add(withOwnPayload(entry)));
         } else {
-          queueRequest(resources.put(entry));
+          queueRequest(resources.put(withOwnPayload(entry)));
           const fuzzy = this.getFuzzyUrl(entry);
           if (fuzzy) {
             queueRequest(resources.put(fuzzy));
@@ -415,7 +428,7 @@ export class ArchiveStore {
     }
     if (!payload) return null;
     try {
-      const entry: PayloadEntry = { digest, payload };
+      const entry: PayloadEntry = { digest, payload: ownBuffer(payload) };
       queueRequest(tx.objectStore("payload").put(entry));
       return { digest, count, size: payload.length };
     } catch (err) {

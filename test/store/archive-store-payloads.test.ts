@@ -116,3 +116,23 @@ describe("single add", () => {
     assert.equal((await store.lookupUrl("https://example.com/b", 0))?.mime, "warc/revisit");
   });
 });
+
+test("a payload cut from a larger buffer is stored alone, by digest and inline, in batches and one by one", async () => {
+  const store = await openStore();
+  const read = bytes("neighbour ".repeat(300) + "y".repeat(2000) + "tail");
+  const cut = (start: number, length: number) => read.subarray(start, start + length);
+  await store.addResources([
+    capture("https://example.com/big", time, { digest: "sha256:big", payload: cut(3000, 2000) }),
+    capture("https://example.com/small", time, { payload: cut(3000, 10) }),
+  ]);
+  await store.addResource(capture("https://example.com/one", time, { payload: cut(3000, 1500) }));
+  await store.addResource(capture("https://example.com/tiny", time, { payload: cut(3000, 4) }));
+
+  const db = (await store.initing, store.db!);
+  const payloads = [
+    ...(await db.getAll("payload")).map((entry) => entry.payload as Uint8Array),
+    ...(await db.getAll("resources")).flatMap((entry) => (entry.payload ? [entry.payload as Uint8Array] : [])),
+  ];
+  assert.deepEqual(payloads.map((payload) => [payload.length, payload.buffer.byteLength]).sort(), [[10, 10], [1500, 1500], [2000, 2000], [4, 4]].sort());
+  assert.ok(payloads.every((payload) => text(payload).replaceAll("y", "") === ""));
+});
