@@ -639,17 +639,20 @@ export class ArchiveStore {
     fromStatus = 0,
   ): Promise<ResourceSummary[]> {
     const mimeList = (mimes ?? "").split(",").sort();
-    const keys: IDBValidKey[] = [];
-    if (fromMime) keys.push([fromMime, fromStatus, fromUrl]);
-    for (const mime of mimeList) {
-      if (!mime || mime > fromMime) keys.push([mime, 0, ""]);
-    }
     const index = (await this.ready()).transaction("resources").store.index("mimeStatusUrl");
     const results: ResourceSummary[] = [];
-    for await (const entry of matchAny<ResourceEntry>(index, keys, 0, true)) {
-      if (results.length >= count) break;
-      results.push(resJson(entry));
-    }
+    const take = async (entries: AsyncGenerator<ResourceEntry>) => {
+      for await (const entry of entries) {
+        if (results.length >= count) break;
+        results.push(resJson(entry));
+      }
+    };
+    // Going on from a start key stays within the listed type the start belongs to ("text/" for
+    // "text/css"), not only within the start's own type.
+    const group = fromMime ? listedTypeOf(mimeList, fromMime) : null;
+    if (group !== null) await take(walkWhile<ResourceEntry>(index, IDBKeyRange.lowerBound([fromMime, fromStatus, fromUrl], true), (entry) => (entry.mime ?? "").startsWith(group)));
+    const keys = mimeList.filter((mime) => (group === null ? true : mime > fromMime && !mime.startsWith(group))).map((mime) => [mime, 0, ""]);
+    if (results.length < count) await take(matchAny<ResourceEntry>(index, keys, 0));
     return results;
   }
 
@@ -711,6 +714,24 @@ class BatchRefs {
 
   refs(): IterableIterator<DigestRef> {
     return this.found.values();
+  }
+}
+
+/** The longest listed type that `mime` falls under; the mime itself when none does. */
+function listedTypeOf(mimeList: readonly string[], mime: string): string {
+  return mimeList.filter((listed) => mime.startsWith(listed)).sort((a, b) => b.length - a.length)[0] ?? mime;
+}
+
+/** The values from `range` on, in key order, as long as they pass `test`. */
+async function* walkWhile<T>(
+  source: { openCursor(range: IDBKeyRange): Promise<{ value: unknown; continue(): Promise<unknown> } | null> },
+  range: IDBKeyRange,
+  test: (value: T) => boolean,
+): AsyncGenerator<T> {
+  let cursor = await source.openCursor(range);
+  while (cursor && test(cursor.value as T)) {
+    yield cursor.value as T;
+    cursor = (await cursor.continue()) as typeof cursor;
   }
 }
 

@@ -13,6 +13,8 @@ export interface PageEntry {
 export interface ResourceEntry {
   url: string;
   ts: string;
+  /** Capture time, ms since the epoch. */
+  date: number;
   mime: string;
   status: number;
 }
@@ -28,6 +30,8 @@ export interface UrlQuery {
   prefix?: boolean;
   mime?: string;
   count?: number;
+  /** Go on after this entry of an earlier answer to the same query. */
+  after?: ResourceEntry;
 }
 
 /** An API answer with an error; its text is the API's own. */
@@ -69,6 +73,15 @@ export class ApiClient {
     if (options.url) query.set("url", options.url);
     if (options.prefix) query.set("prefix", "1");
     if (options.mime) query.set("mime", options.mime);
+    const after = options.after;
+    if (after && options.url) {
+      query.set("fromUrl", after.url);
+      query.set("fromTs", String(after.date));
+    } else if (after) {
+      query.set("fromMime", after.mime);
+      query.set("fromUrl", after.url);
+      query.set("fromStatus", String(after.status));
+    }
     const answer = await this.call(`c/${encodeURIComponent(name)}/urls?${query}`);
     return list(answer.urls).map(readResource);
   }
@@ -105,7 +118,7 @@ function readPage(value: unknown): PageEntry {
 
 function readResource(value: unknown): ResourceEntry {
   const entry = (value ?? {}) as Record<string, unknown>;
-  return { url: text(entry.url), ts: text(entry.ts), mime: text(entry.mime), status: Number(entry.status) || 0 };
+  return { url: text(entry.url), ts: text(entry.ts), date: Date.parse(text(entry.date)), mime: text(entry.mime), status: Number(entry.status) || 0 };
 }
 
 // Pages keep their time as ms; package page lists may give a replay timestamp or a date text.

@@ -75,6 +75,24 @@ describe("listings", () => {
     ]);
   });
 
+  // The index key holds no capture time, so a page boundary between two captures of one URL with the
+  // same type and status passes over the second one: the URLs are compared.
+  test("listing by type goes on from the last entry of a page through the rest of the listed types", async () => {
+    const store = await filledStore();
+    for (const mimes of ["text/", "", "image/,text/"]) {
+      const whole = await store.resourcesByMime(mimes, 100);
+      const paged: ResourceSummary[] = [];
+      let last: ResourceSummary | undefined;
+      do {
+        const page = await store.resourcesByMime(mimes, 2, last?.mime, last?.url, last?.status);
+        paged.push(...page);
+        last = page.length === 2 ? page[1] : undefined;
+      } while (last);
+      const keys = (list: ResourceSummary[]) => [...new Set(list.map((s) => `${s.mime} ${s.status} ${s.url}`))];
+      assert.deepEqual(keys(paged), keys(whole), mimes);
+    }
+  });
+
   test("timestamps and key ranges", async () => {
     const store = await filledStore();
     assert.deepEqual(await store.getTimestampsByURL("https://example.com/"), [Date.parse(t1), Date.parse(t2)]);

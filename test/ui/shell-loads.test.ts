@@ -22,11 +22,19 @@ async function smallSite(): Promise<Uint8Array> {
   return bytes;
 }
 
+/** More images than one page of the URL listing holds. */
+async function manyImages(): Promise<Uint8Array> {
+  const png = new Uint8Array([137, 80, 78, 71]);
+  const name = (n: number) => `https://example.com/img-${String(n).padStart(3, "0")}.png`;
+  const { bytes } = await writeWarc([warcinfo(), ...Array.from({ length: 230 }, (_, n) => response(name(n), png, { headers: { "Content-Type": "image/png" } }))]);
+  return bytes;
+}
+
 describe("shell loads and collections in Chromium", () => {
   let site: ShellSite;
   let archive: string;
   before(async () => {
-    site = await startShellSite({ "/archives/site.warc": await smallSite() });
+    site = await startShellSite({ "/archives/site.warc": await smallSite(), "/archives/images.warc": await manyImages() });
     archive = `${site.origin}/archives/site.warc`;
   });
   after(() => site?.close());
@@ -150,6 +158,32 @@ describe("shell loads and collections in Chromium", () => {
       await page.getByLabel("Archived URL").waitFor();
       assert.equal(await page.getByLabel("Archived URL").inputValue(), about);
       assert.equal(new URL(page.url()).pathname, "/");
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("the URL listing goes on page by page, by type and by URL prefix", async () => {
+    const { context, page } = await site.openShell();
+    try {
+      await page.getByLabel("Archive URL").fill(`${site.origin}/archives/images.warc`);
+      await page.getByRole("button", { name: "Open URL" }).click();
+      await page.getByRole("heading", { name: "images.warc" }).waitFor();
+      await page.getByRole("link", { name: "URLs" }).click();
+      const rows = page.locator("table.urls tbody tr");
+      for (const [field, value] of [["Type", "Images"], ["URL starts with", "https://example.com/img-"]]) {
+        if (field === "Type") await page.getByLabel("Type").selectOption({ label: value });
+        else await page.getByLabel(field).fill(value);
+        await page.getByRole("button", { name: "List URLs" }).click();
+        for (const shown of [100, 200]) {
+          await page.waitForFunction((n) => document.querySelectorAll("table.urls tbody tr").length === n, shown);
+          await page.getByRole("button", { name: "More URLs" }).click();
+        }
+        await page.waitForFunction(() => document.querySelectorAll("table.urls tbody tr").length === 230);
+        assert.equal(await page.getByRole("button", { name: "More URLs" }).count(), 0);
+        const urls = await rows.locator("td:first-child").allTextContents();
+        assert.equal(new Set(urls).size, 230, `${field}: every URL once`);
+      }
     } finally {
       await context.close();
     }

@@ -3,6 +3,9 @@ import { h } from "../dom.ts";
 import { appLink } from "../app-links.ts";
 import { captureTimeText } from "../format.ts";
 import type { CollectionContext } from "./collection-context.ts";
+import type { ResourceEntry, UrlQuery } from "../api-client.ts";
+
+const pageSize = 100;
 
 /** Content types to list by: comma-separated type prefixes as the API takes them. */
 const contentTypes: [string, string][] = [
@@ -45,17 +48,29 @@ export class UrlListing extends HTMLElement {
 
   private async show(): Promise<void> {
     if (!this.context) return;
-    const { api, coll, source } = this.context;
-    const url = this.urlPrefix.value.trim();
+    const query: UrlQuery = { url: this.urlPrefix.value.trim(), mime: this.type.value, count: pageSize };
+    query.prefix = !!query.url;
     this.results.replaceChildren(h("p", {}, "Loading URLs…"));
     try {
-      const entries = await api.urls(coll.name, { url, prefix: !!url, mime: this.type.value, count: 100 });
+      const entries = await this.context.api.urls(this.context.coll.name, query);
       if (entries.length === 0) {
         this.results.replaceChildren(h("p", { class: "empty" }, "No URLs found."));
         return;
       }
       const head = h("tr", {}, ...["URL", "Captured", "Type", "Status"].map((t) => h("th", { scope: "col" }, t)));
-      const rows = entries.map((entry) =>
+      const body = h("tbody", {});
+      this.results.replaceChildren(h("table", { class: "urls" }, h("thead", {}, head), body));
+      this.addRows(body, query, entries);
+    } catch (error) {
+      this.showError(error);
+    }
+  }
+
+  // A full page may have more after it: a button fetches the next one and appends it.
+  private addRows(body: HTMLElement, query: UrlQuery, entries: ResourceEntry[]): void {
+    const { source } = this.context!;
+    body.append(
+      ...entries.map((entry) =>
         h(
           "tr",
           {},
@@ -64,10 +79,27 @@ export class UrlListing extends HTMLElement {
           h("td", {}, entry.mime),
           h("td", {}, entry.status ? String(entry.status) : ""),
         ),
-      );
-      this.results.replaceChildren(h("table", { class: "urls" }, h("thead", {}, head), h("tbody", {}, ...rows)));
-    } catch (error) {
-      this.results.replaceChildren(h("p", { role: "alert", class: "error-text" }, String((error as Error).message ?? error)));
-    }
+      ),
+    );
+    if (entries.length < pageSize) return;
+    const more: HTMLButtonElement = h("button", {
+      type: "button",
+      class: "more-urls",
+      onclick: async () => {
+        more.disabled = true;
+        try {
+          const next = await this.context!.api.urls(this.context!.coll.name, { ...query, after: entries.at(-1) });
+          more.remove();
+          this.addRows(body, query, next);
+        } catch (error) {
+          this.showError(error);
+        }
+      },
+    }, "More URLs");
+    this.results.append(more);
+  }
+
+  private showError(error: unknown): void {
+    this.results.append(h("p", { role: "alert", class: "error-text" }, String((error as Error).message ?? error)));
   }
 }
