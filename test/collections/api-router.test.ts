@@ -202,8 +202,9 @@ describe("pages and URLs", () => {
       ["url=https://example.com/s&prefix=1", ["https://example.com/style.css", "https://example.com/style.css"]],
       [`url=https://example.com/&prefix=1&mime=text/&count=2&fromUrl=https://example.com/&fromTs=${Date.parse(t1)}`, ["https://example.com/", "https://example.com/about"]],
       ["url=https://example.com/&prefix=1&mime=text/&count=1&fromUrl=https://example.com/&fromTs=x", ["https://example.com/about"]],
-      ["mime=text/&fromMime=text/css&fromStatus=200&fromUrl=https://example.com/a", ["https://example.com/style.css", "https://example.com/style.css"]],
-      ["mime=text/&fromMime=text/css&fromStatus=201&fromUrl=https://example.com/a", []],
+      // Going on from a text/css entry goes through the rest of "text/", not of text/css alone.
+      ["mime=text/&fromMime=text/css&fromStatus=200&fromUrl=https://example.com/a", ["https://example.com/style.css", "https://example.com/style.css", "https://example.com/", "https://example.com/", "https://example.com/about", "https://example.org/"]],
+      ["mime=text/&fromMime=text/css&fromStatus=201&fromUrl=https://example.com/a", ["https://example.com/", "https://example.com/", "https://example.com/about", "https://example.org/"]],
     ];
     for (const [query, expected] of cases) assert.deepEqual(urlsOf((await call(`c/x/urls?${query}`)).body), expected, query);
     assert.deepEqual((await call("c/none/urls?url=https://example.com/")).body, { urls: [] });
