@@ -58,6 +58,12 @@ export class HeaderBlock {
     return this.asRequestLine().requestPath;
   }
 
+  /** A header's value as it was received, whichever form the collection had to keep it in. */
+  getText(name: string): string | null {
+    const value = this.headers.get(name);
+    return value === null ? null : this.received(name, value);
+  }
+
   toString(): string {
     return [this.statusline, ...this.headerLines()].join("\r\n") + "\r\n";
   }
@@ -68,13 +74,14 @@ export class HeaderBlock {
     for (const line of this.headerLines()) yield encoder.encode(line + "\r\n");
   }
 
-  /** Header lines with re-encoded values turned back into the text that was received. */
   private *headerLines(): Generator<string> {
-    const reencoded = this.headers instanceof Headers ? this.reencodeHeaders : null;
-    for (const [name, value] of this.headers) {
-      const text = reencoded?.has(name.toLowerCase()) ? latin1ToUtf8(value) : value;
-      yield `${name}: ${text}`;
-    }
+    for (const [name, value] of this.headers) yield `${name}: ${this.received(name, value)}`;
+  }
+
+  /** A stored value with its Latin-1 form, if it had to take one, turned back into the text received. */
+  private received(name: string, value: string): string {
+    const reencoded = this.headers instanceof Headers && this.reencodeHeaders.has(name.toLowerCase());
+    return reencoded ? latin1ToUtf8(value) : value;
   }
 
   private asResponseLine(): ResponseLine {

@@ -60,8 +60,9 @@ export class WARCRecord extends BaseAsyncIterReader {
     return WARCRecord.create({ ...options, type: "warcinfo" }, [warcInfoPayload(fields)]);
   }
 
+  /** A WARC header's value as UTF-8 text, as WARC 1.1 writes them. */
   warcHeader(name: string): string | null {
-    return this.warcHeaders.headers.get(name);
+    return this.warcHeaders.getText(name);
   }
 
   get warcType(): string | null {
@@ -103,7 +104,7 @@ export class WARCRecord extends BaseAsyncIterReader {
   get warcConcurrentTo(): string[] {
     const headers = this.warcHeaders.headers;
     if (headers instanceof HeaderMultiMap) return headers.getMultiple("WARC-Concurrent-To") ?? [];
-    const value = headers.get("WARC-Concurrent-To");
+    const value = this.warcHeader("WARC-Concurrent-To");
     return value ? value.split(",").map((part) => part.trim()) : [];
   }
 

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipWarc, plainWarc, sampleRecords } from "../helpers/warc-fixtures.ts";
+import { unicodeCaptures, unicodeWarc } from "../helpers/unicode-captures.ts";
 
 interface Run {
   status: number | null;
@@ -41,6 +42,7 @@ describe("kelvane records", () => {
     writeFileSync(path("cut.warc.gz"), gzip.subarray(0, members[4].offset + 40));
     writeFileSync(path("cut.warc"), plain.subarray(0, plain.length - 20));
     writeFileSync(path("page.html"), "<!doctype html><title>not an archive</title>\n");
+    writeFileSync(path("unicode.warc"), unicodeWarc());
   });
   after(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -59,6 +61,15 @@ describe("kelvane records", () => {
     Object.assign(expected[3], { status: 404, mime: "text/plain" });
     Object.assign(expected[4], { status: 200, mime: "text/html" });
     assert.deepEqual(jsonLines(run.stdout), expected);
+  });
+
+  test("target URIs written in UTF-8 are listed as written", async () => {
+    const run = await kelvane("records", path("unicode.warc"));
+    assert.equal(run.status, 0, run.stderr);
+    assert.deepEqual(
+      jsonLines(run.stdout).map((line) => line.uri),
+      unicodeCaptures.map((capture) => capture.uri),
+    );
   });
 
   test("the wget sample lists all its records", async () => {
