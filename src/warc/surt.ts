@@ -6,13 +6,15 @@ export function getSurt(url: string): string {
 
   let parsed: URL;
   try {
-    parsed = new URL(url.replace(LEADING_WWW, "$1").toLowerCase());
+    parsed = new URL(url.replace(LEADING_WWW, "$1"));
   } catch {
     return url;
   }
 
+  // Lower-cased once serialised, so that a URL and its percent-encoded spelling share a key.
   const host = parsed.hostname.split(".").reverse().join(",");
   const port = parsed.port ? `:${parsed.port}` : "";
-  const query = parsed.search ? `?${parsed.search.slice(1).split("&").sort().join("&")}` : "";
-  return `${host}${port})${parsed.pathname}${query}`;
+  const search = parsed.search.toLowerCase();
+  const query = search ? `?${search.slice(1).split("&").sort().join("&")}` : "";
+  return `${host}${port})${parsed.pathname.toLowerCase()}${query}`;
 }

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { CdxLineIndexer } from "../../src/warc/cdx-line-indexer.ts";
 import { kelvane } from "../helpers/run-cli.ts";
 import { request, response, sampleCapture, writeWarc, type FixtureFile } from "../helpers/warc-writer-fixtures.ts";
+import { unicodeCaptures, unicodeWarc } from "../helpers/unicode-captures.ts";
 
 function lines(text: string): string[] {
   return text.split("\n").filter(Boolean);
@@ -38,6 +39,7 @@ describe("kelvane index", () => {
     );
     writeFileSync(path("sample.warc.gz"), sample.bytes);
     writeFileSync(path("unordered.warc.gz"), unordered.bytes);
+    writeFileSync(path("unicode.warc"), unicodeWarc());
     const search = sample.records.find((r) => r.type === "response" && r.url === "https://example.com/search")!;
     writeFileSync(path("cut.warc.gz"), sample.bytes.subarray(0, search.offset + 30));
   });
@@ -71,6 +73,18 @@ describe("kelvane index", () => {
     assert.deepEqual(
       lines(run.stdout).map((line) => JSON.parse(line)),
       sample.records.map((r) => ({ ...(r.url ? { urlkey: r.url } : {}), "warc-type": r.type, offset: r.offset })),
+    );
+  });
+
+  test("a target URI written in UTF-8 is indexed as written, under its SURT key", async () => {
+    const run = await kelvane("index", path("unicode.warc"));
+    assert.equal(run.status, 0, run.stderr);
+    assert.deepEqual(
+      lines(run.stdout).map((line) => {
+        const [urlkey, , json] = line.split(" ");
+        return { urlkey, url: JSON.parse(json).url };
+      }),
+      unicodeCaptures.map(({ surt, uri }) => ({ urlkey: surt, url: uri })),
     );
   });
 

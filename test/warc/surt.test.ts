@@ -2,6 +2,7 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { getSurt } from "../../src/warc/surt.ts";
 import { base32Encode } from "../../src/warc/base32.ts";
+import { unicodeCaptures } from "../helpers/unicode-captures.ts";
 
 describe("getSurt", () => {
   test("keys URLs by reversed host, path and sorted query", () => {
@@ -18,6 +19,16 @@ describe("getSurt", () => {
       ["https://example.com/?__wb_method=POST&b=2&a=1", "com,example)/?__wb_method=post&a=1&b=2"],
     ];
     for (const [url, key] of cases) assert.equal(getSurt(url), key, url);
+  });
+
+  test("a URL in UTF-8 and its percent-encoded spelling share one key", () => {
+    const cases = [
+      ...unicodeCaptures,
+      { uri: "https://example.com/CAFÉ", encoded: "https://example.com/CAF%C3%89", surt: "com,example)/caf%c3%89" },
+    ];
+    for (const { uri, encoded, surt } of cases) {
+      assert.deepEqual([getSurt(uri), getSurt(encoded)], [surt, surt], uri);
+    }
   });
 
   test("anything that is not an http URL is its own key", () => {
