@@ -1,4 +1,5 @@
 import { interruptLoads } from "../collections/interrupt-loads.ts";
+import { canonicalUrl } from "../warc/canonical-url.ts";
 import { WARCStreamParser } from "../warc/parser.ts";
 import { postToGetURL } from "../warc/post-to-get.ts";
 import type { ChunkSource } from "../warc/readers/async-iter-reader.ts";
@@ -46,6 +47,11 @@ const utf8 = new TextDecoder();
 /** The time of a WARC date header in milliseconds; NaN when absent or not a date. */
 function warcTime(date: string | null): number {
   return date ? new Date(date).getTime() : NaN;
+}
+
+/** The key a capture is stored under: its URL without fragment, in the form replay looks it up by. */
+function captureUrl(targetURI: string | null): string {
+  return canonicalUrl((targetURI ?? "").split("#")[0]);
 }
 
 /** A header list as a plain map; repeated fields (Set-Cookie) are joined as one list. */
@@ -228,7 +234,7 @@ export class WarcImporter extends BatchIndexer {
         return null;
     }
 
-    let url = (record.warcTargetURI ?? "").split("#")[0];
+    let url = captureUrl(record.warcTargetURI);
     const http = this.parseResponseHttpHeaders(record, url, request);
     if (!http) return null;
     const { status, method, headers, mime } = http;
@@ -246,7 +252,8 @@ export class WarcImporter extends BatchIndexer {
         const lookup = { url, method: method || "GET", headers: requestHeaders, postData: request.payload ?? undefined };
         if (postToGetURL(lookup)) {
           converted = { requestUrl: url, requestBody: request.payload ?? new Uint8Array() };
-          url = lookup.url;
+          // Replay canonicalises the whole lookup URL, the query from the body included.
+          url = canonicalUrl(lookup.url);
         }
       }
     }
@@ -308,7 +315,7 @@ export class WarcImporter extends BatchIndexer {
   }
 
   async parseRevisitRecord(record: WARCRecord, request: WARCRecord | null): Promise<ImportEntry | null> {
-    const url = (record.warcTargetURI ?? "").split("#")[0];
+    const url = captureUrl(record.warcTargetURI);
     const ts = record.warcDate ? warcTime(record.warcDate) : this.now();
     let respHeaders: Record<string, string> | undefined;
     let status: number | undefined;
@@ -319,7 +326,8 @@ export class WarcImporter extends BatchIndexer {
         status = http.status;
       }
     }
-    const origURL = record.warcRefersToTargetURI ?? undefined;
+    const refersTo = record.warcRefersToTargetURI;
+    const origURL = refersTo === null ? undefined : captureUrl(refersTo);
     const origTS = warcTime(record.warcRefersToDate);
     if (origURL === url && origTS === ts) return null;
 
@@ -388,7 +396,7 @@ export class WarcImporter extends BatchIndexer {
       for (const page of pages as PageInput[]) {
         page.ts = pageTime(page);
         this.pages.push(page);
-        this.pageMap.set(page.ts + "/" + page.url, { page, textPromise: null });
+        this.pageMap.set(page.ts + "/" + canonicalUrl(page.url), { page, textPromise: null });
       }
       this.anyPages = true;
     }

@@ -1,6 +1,7 @@
 // Builds the header blocks of records made for writing, with the WARC headers a reader
 // needs filled in by default.
 import { AsyncIterReader, type ChunkSource } from "./readers/async-iter-reader.ts";
+import { canonicalUrl } from "./canonical-url.ts";
 import { HeaderBlock, type HeaderCollection } from "./header-block.ts";
 import { HeaderMultiMap } from "./header-multimap.ts";
 
@@ -55,14 +56,6 @@ export function warcDate(date: string | undefined, warcVersion: string): string 
   return seconds.endsWith("Z") ? seconds : seconds + "Z";
 }
 
-function normalizedUrl(url: string): string {
-  try {
-    return new URL(url).href;
-  } catch {
-    return url;
-  }
-}
-
 function entriesOf(init: HeaderInit): Iterable<readonly [string, string]> {
   return Symbol.iterator in init ? (init as Iterable<readonly [string, string]>) : Object.entries(init);
 }
@@ -89,7 +82,7 @@ export function createRecordParts(options: CreateRecordOptions, payload?: ChunkS
   if (type === "warcinfo") {
     if (filename) headers.set("WARC-Filename", filename);
   } else if (url) {
-    headers.set("WARC-Target-URI", normalizedUrl(url));
+    headers.set("WARC-Target-URI", canonicalUrl(url));
   }
   headers.set("WARC-Date", date);
   if (type) headers.set("WARC-Type", type);

@@ -7,11 +7,13 @@ import { gzipSync } from "node:zlib";
 import { kelvane } from "../helpers/run-cli.ts";
 import { request, response, warcinfo, writeWarc } from "../helpers/warc-writer-fixtures.ts";
 import { archiveServer, serveBytes } from "../collections/load-doubles.ts";
+import { unicodeCaptures, unicodeWarc } from "../helpers/unicode-captures.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "kelvane-replay-"));
 const page = '<html><head><title>Home</title></head><body><a href="/about">about</a></body></html>';
 let warcFile = "";
 let cutFile = "";
+let unicodeFile = "";
 let server: Awaited<ReturnType<typeof archiveServer>>;
 
 before(async () => {
@@ -25,6 +27,8 @@ before(async () => {
   writeFileSync(warcFile, gzipSync(bytes));
   cutFile = join(dir, "cut.warc");
   writeFileSync(cutFile, bytes.subarray(0, bytes.length - 10));
+  unicodeFile = join(dir, "unicode.warc");
+  writeFileSync(unicodeFile, unicodeWarc());
   server = await archiveServer({ "/site.warc": serveBytes(bytes) });
 });
 after(async () => {
@@ -53,6 +57,15 @@ describe("kelvane replay", () => {
     assert.deepEqual(listed.stdout.trim().split("\n").map((line) => JSON.parse(line)), [
       { url: "https://example.com/", ts: "20240501100000", title: "https://example.com/" },
     ]);
+  });
+
+  test("a capture whose target URI is written in UTF-8 answers to that URL and to its percent-encoded spelling", async () => {
+    const asked = unicodeCaptures.flatMap(({ uri, encoded, body }) => [uri, encoded].map((url) => ({ url, body })));
+    const runs = await Promise.all(asked.map(({ url }) => kelvane("replay", unicodeFile, url, "--mod", "id_")));
+    runs.forEach((run, i) => {
+      assert.equal(run.status, 0, `${asked[i].url}: ${run.stderr}`);
+      assert.equal(run.stdout, asked[i].body, asked[i].url);
+    });
   });
 
   test("exit statuses: 1 for a URL not in the archive, 2 for an archive that cannot be loaded", async () => {

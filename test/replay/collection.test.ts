@@ -19,6 +19,8 @@ import {
   startTemplateServer,
   stopTemplateServer,
 } from "./collection-fixtures.ts";
+import { importWarc, requestRecord, responseRecord } from "../store/import-fixtures.ts";
+import { plainWarc } from "../helpers/warc-fixtures.ts";
 
 before(startTemplateServer);
 after(stopTemplateServer);
@@ -193,6 +195,30 @@ describe("canonical URLs", () => {
 
     const plain = await get("2024mp_///example.com/plain", httpReferrer);
     assert.equal(await plain.text(), "plain http");
+  });
+
+  test("a POST whose body has escapes finds its own capture, not a near one", async () => {
+    const url = "https://example.com/api";
+    const form = "application/x-www-form-urlencoded";
+    const bodies = [
+      ["q=caf%C3%A9%20au%20lait", "coffee"],
+      ["q=th%C3%A9%20vert", "tea"],
+    ];
+    const { store } = await importWarc(
+      plainWarc(
+        bodies.flatMap(([body, answer]) => [
+          requestRecord(url, "POST /api HTTP/1.1", [`Content-Type: ${form}`, `Content-Length: ${body.length}`], body),
+          responseRecord(url, answer, { headers: ["Content-Type: text/plain"] }),
+        ]),
+      ),
+    );
+    const { get } = await makeCollection({ store });
+    for (const [body, answer] of bodies) {
+      const response = await get(`2024mp_/${url}`, { method: "POST", body, headers: { "Content-Type": form } });
+      // A fuzzy match would name the capture it fell back to.
+      assert.equal(response.headers.get("Content-Location"), null, body);
+      assert.equal(await response.text(), answer);
+    }
   });
 });
 

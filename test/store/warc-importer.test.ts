@@ -9,7 +9,8 @@ import { LoadCanceledError } from "../../src/store/load-errors.ts";
 import { WarcImporter } from "../../src/store/warc-importer.ts";
 import { timestampToDate } from "../../src/store/timestamp.ts";
 import { ReplayRequest } from "../../src/replay/request.ts";
-import { bytes, gzipWarc, httpResponse, plainWarc, type RecordSpec } from "../helpers/warc-fixtures.ts";
+import { bytes, concat, gzipWarc, httpResponse, plainWarc, type RecordSpec } from "../helpers/warc-fixtures.ts";
+import { unicodeCaptures, unicodeWarc } from "../helpers/unicode-captures.ts";
 
 const day1 = "2024-05-01T10:00:00Z";
 const day2 = "2024-05-02T10:00:00Z";
@@ -245,6 +246,42 @@ describe("entries", () => {
     assert.ok(entries.get("metadata://gnu.org/software/wget/warc/wget.log"));
     assert.ok(progress.every((call) => !call.error));
     assert.deepEqual(progress.at(-1), { percent: 100, error: null, currentSize: file.length, totalSize: file.length, extraMsg: undefined });
+  });
+});
+
+describe("URL keys", () => {
+  test("a capture is stored under its URL as replay looks it up, however the archive spells it", async () => {
+    const written: [uri: string, key: string][] = [
+      ["http://Example.com:80/a b#part", "http://example.com/a%20b"],
+      ["urn:text:note", "urn:text:note"],
+    ];
+    const { entries } = await importWarc(
+      concat([unicodeWarc(), plainWarc(written.map(([uri]) => responseRecord(uri)))]),
+    );
+    const keys = [...unicodeCaptures.map(({ key }) => key), ...written.map(([, key]) => key)];
+    assert.deepEqual([...entries.keys()].sort(), keys.sort());
+  });
+
+  test("a revisit and a declared page written in UTF-8 find their capture", async () => {
+    const [{ uri, encoded }] = unicodeCaptures;
+    const info = { pages: [{ url: uri, timestamp: "20240501100000", title: "Café" }] };
+    const { store } = await importWarc(
+      plainWarc([
+        { type: "warcinfo", block: `json-metadata: ${JSON.stringify(info)}\r\n` },
+        responseRecord(uri, "<p>bonjour</p>", { date: day1 }),
+        {
+          type: "revisit",
+          uri,
+          date: day2,
+          headers: [`WARC-Refers-To-Target-URI: ${uri}`, `WARC-Refers-To-Date: ${day1}`],
+          block: httpResponse("200 OK", ["Content-Type: text/html"]),
+        },
+      ]),
+    );
+    const replayed = await store.getResource(replayRequest(`20240502100000mp_/${encoded}`), "");
+    assert.equal(text((await replayed!.getBuffer()) as Uint8Array), "<p>bonjour</p>");
+    const [page] = await store.getAllPages();
+    assert.deepEqual([page.url, page.text], [uri, "bonjour"]);
   });
 });
 
