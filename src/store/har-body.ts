@@ -28,13 +28,29 @@ export function harBody(url: string, content: HarContent, contentLength: string 
   return { payload: new Uint8Array(), text: null };
 }
 
+const plainBase64 = /^[A-Za-z0-9+/]*={0,2}$/;
+// A multiple of 4 characters, so that each slice decodes on its own.
+const base64Slice = 1 << 22;
+
 /** Declared base64 that does not decode is kept as the text it is. */
 function base64Bytes(text: string): Uint8Array | null {
   try {
-    return latin1Encode(atob(text));
+    return plainBase64.test(text) && text.length % 4 === 0 ? slicedBase64Bytes(text) : latin1Encode(atob(text));
   } catch {
     return null;
   }
+}
+
+// A slice at a time: the decoded text of the whole would be one more copy of a large payload.
+function slicedBase64Bytes(text: string): Uint8Array {
+  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  const bytes = new Uint8Array((text.length / 4) * 3 - padding);
+  let offset = 0;
+  for (let start = 0; start < text.length; start += base64Slice) {
+    const decoded = atob(text.slice(start, start + base64Slice));
+    for (let i = 0; i < decoded.length; i++) bytes[offset++] = decoded.charCodeAt(i);
+  }
+  return bytes;
 }
 
 const charsetParam = /;\s*charset\s*=\s*("?)([^";\s]*)\1/i;

@@ -6,6 +6,7 @@ import { openStore, text } from "./store-fixtures.ts";
 import type { ResourceEntry } from "../../src/store/records.ts";
 import type { ArchiveStore } from "../../src/store/archive-store.ts";
 import { ReplayRequest } from "../../src/replay/request.ts";
+import { randomBytes, seededRandom } from "../helpers/random.ts";
 
 const t1 = "2024-03-01T10:00:00.000Z";
 const t2 = "2024-03-01T10:00:05.000Z";
@@ -170,7 +171,9 @@ describe("HAR importer", () => {
   });
 
   test("a text body is stored as UTF-8 under a type that says so; a base64 body keeps its bytes and type", async () => {
-    const cases: { headers: [string, string][]; text: string; encoding?: string; type: string; bytes?: number[] }[] = [
+    // longer than the slices that base64 is decoded in, and ending in padding
+    const large = randomBytes(seededRandom(9), 5 * 1024 * 1024 + 1);
+    const cases: { headers: [string, string][]; text: string; encoding?: string; type: string; bytes?: Uint8Array }[] = [
       // a windows-1252 page as a browser logs it: decoded text under the archived charset
       { headers: [["Content-Type", "text/html; charset=windows-1252"]], text: "<p>Café</p>", type: "text/html; charset=utf-8" },
       { headers: [["content-type", 'text/css;charset="ISO-8859-1"']], text: "a { content: 'é' }", type: "text/css; charset=utf-8" },
@@ -184,8 +187,9 @@ describe("HAR importer", () => {
         text: btoa("Caf\xe9"),
         encoding: "base64",
         type: "text/html; charset=windows-1252",
-        bytes: [0x43, 0x61, 0x66, 0xe9],
+        bytes: Uint8Array.of(0x43, 0x61, 0x66, 0xe9),
       },
+      { headers: [["Content-Type", "video/mp4"]], text: Buffer.from(large).toString("base64"), encoding: "base64", type: "video/mp4", bytes: large },
     ];
     const { entries } = await importHar({
       log: { entries: cases.map((c, n) => entry(`https://example.com/${n}`, { headers: c.headers, text: c.text, encoding: c.encoding })) },
@@ -193,10 +197,10 @@ describe("HAR importer", () => {
     for (const [n, c] of cases.entries()) {
       const stored = entries.find((e) => e.url === `https://example.com/${n}`)!;
       const [[name]] = c.headers;
-      assert.equal(stored.respHeaders![name], c.type, c.text);
+      assert.equal(stored.respHeaders![name], c.type, c.type);
       const payload = new Uint8Array(stored.payload!);
       if (c.bytes) {
-        assert.deepEqual(payload, new Uint8Array(c.bytes));
+        assert.deepEqual(payload, c.bytes, c.type);
         continue;
       }
       // what a browser reads: the charset the type names, else its usual guess
