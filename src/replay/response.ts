@@ -39,7 +39,7 @@ const rangePattern = /^bytes=(\d+)-(\d+)?$/;
 // interim 1xx, a nonstandard 600 or more, none at all) goes out the way a gateway answers for an
 // upstream answer it cannot pass on, with the archived status beside it.
 const unservableStatusAnswer = 502;
-export const archivedStatusHeader = "x-tarnel-archived-status";
+const archivedStatusHeader = "x-tarnel-archived-status";
 
 /** One archived or live answer on its way to the browser; its body stays a stream until its text is needed. */
 export class ReplayResponse {
