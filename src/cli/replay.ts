@@ -10,6 +10,7 @@ import { fileErrorText } from "./warc-file-input.ts";
 import type { LoadFile } from "../collections/load-messages.ts";
 import { NodeFileHandle } from "../platform/node/local-file-handle.ts";
 import { useNativeInflater } from "../platform/node/native-inflate.ts";
+import type { PageRecord } from "../store/records.ts";
 import { dateToTimestamp } from "../store/timestamp.ts";
 
 const usage = `usage: kelvane replay ARCHIVE [URL] [--ts TS] [--mod MOD] [--headers] [--list]
@@ -112,10 +113,16 @@ async function writeBody(response: Response): Promise<void> {
   for (let read = await reader.read(); !read.done; read = await reader.read()) await out.writeBytes(read.value);
 }
 
+// A page archived without a valid date has none, as in the pages' JSON everywhere else.
+function pageTimestamp(page: PageRecord): string | null {
+  const date = new Date(page.ts);
+  return Number.isNaN(date.getTime()) ? null : dateToTimestamp(date);
+}
+
 async function listPages(session: ReplaySession, name: string): Promise<void> {
   const out = new LineWriter();
   for (const page of await session.pages(name)) {
-    await out.write(JSON.stringify({ url: page.url, ts: dateToTimestamp(new Date(page.ts)), title: page.title }) + "\n");
+    await out.write(JSON.stringify({ url: page.url, ts: pageTimestamp(page), title: page.title }) + "\n");
   }
   await out.flush();
 }

@@ -35,6 +35,12 @@ export type DatedResponse = Response & { date: Date };
 
 const rangePattern = /^bytes=(\d+)-(\d+)?$/;
 
+// The platform makes answers with a status from 200 to 599 only. An archived one outside them (an
+// interim 1xx, a nonstandard 600 or more, none at all) goes out the way a gateway answers for an
+// upstream answer it cannot pass on, with the archived status beside it.
+const unservableStatusAnswer = 502;
+const archivedStatusHeader = "x-tarnel-archived-status";
+
 /** One archived or live answer on its way to the browser; its body stays a stream until its text is needed. */
 export class ReplayResponse {
   reader: BaseAsyncIterReader | null = null;
@@ -212,7 +218,13 @@ export class ReplayResponse {
     }
     // An archived attachment header must not turn a replayed page into a download.
     if (inline) headers.set("content-disposition", "inline");
-    const response = new Response(body, { status: this.status, statusText: this.statusText, headers });
+    let { status, statusText } = this;
+    if (!(status >= 200 && status <= 599)) {
+      headers.set(archivedStatusHeader, String(status));
+      status = unservableStatusAnswer;
+      statusText = reasonPhrase(status);
+    }
+    const response = new Response(body, { status, statusText, headers });
     return Object.assign(response, { date: this.date });
   }
 }

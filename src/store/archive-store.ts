@@ -220,6 +220,7 @@ export class ArchiveStore {
       });
     } catch (err) {
       console.warn("addPages tx", String(err));
+      throw err;
     }
   }
 
@@ -358,6 +359,7 @@ export class ArchiveStore {
       });
     } catch (err) {
       console.error("Payload and Ref Count Bulk Add Failed: ", err);
+      throw err;
     }
 
     const resourcesTx = db.transaction("resources", "readwrite");
@@ -367,6 +369,7 @@ export class ArchiveStore {
       });
     } catch (err) {
       console.error("Resources Bulk Add Failed", err);
+      throw err;
     }
   }
 

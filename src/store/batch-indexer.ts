@@ -1,6 +1,7 @@
 import type { ArchiveStore } from "./archive-store.ts";
 import type { PageInput, ResourceEntry } from "./records.ts";
 import type { BaseAsyncIterReader } from "../warc/readers/base-reader.ts";
+import { StoreWriteError } from "./load-errors.ts";
 
 /** A resource entry as an importer builds it: an unread record also hands over its payload reader. */
 export interface ImportEntry extends ResourceEntry {
@@ -69,15 +70,21 @@ export class BatchIndexer {
 
   flush(): void {
     if (this.pageBatch.length) {
-      this.promises.push(this.store.addPages(this.pageBatch));
+      this.track(this.store.addPages(this.pageBatch));
       this.pageBatch = [];
     }
     if (!this.batch.length) return;
-    this.promises.push(this.store.addResources(this.batch));
+    this.track(this.store.addResources(this.batch));
     this.count += this.batch.length;
     console.log(`Read ${this.count} records`);
     this.batch = [];
     this.batchPayloadBytes = 0;
+  }
+
+  // Its failure is seen when the writes are awaited, not as an unhandled rejection before that.
+  private track(write: Promise<unknown>): void {
+    write.catch(() => {});
+    this.promises.push(write);
   }
 
   async finishIndexing(): Promise<void> {
@@ -89,12 +96,11 @@ export class BatchIndexer {
   /** The load's own finishing work, done before the pending writes are collected. */
   protected async _finishLoad(): Promise<void> {}
 
-  /** Waits for the pending writes and forgets them; a failed write is a warning, not an error of the load. */
+  /** Waits for the pending writes and forgets them; a failed write fails the load, whose entries it lost. */
   async awaitPending(): Promise<void> {
     const pending = this.promises;
     this.promises = [];
-    for (const result of await Promise.allSettled(pending)) {
-      if (result.status === "rejected") console.warn(String(result.reason));
-    }
+    const failed = (await Promise.allSettled(pending)).find((result) => result.status === "rejected");
+    if (failed) throw new StoreWriteError(failed.reason);
   }
 }

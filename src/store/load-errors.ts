@@ -5,3 +5,11 @@ export class LoadCanceledError extends Error {
     this.name = "LoadCanceledError";
   }
 }
+
+/** Raised when a batch of an import could not be written: the load fails instead of ending with its captures missing. */
+export class StoreWriteError extends Error {
+  constructor(cause: unknown) {
+    super("The archive could not be stored: " + (cause instanceof Error ? cause.message : String(cause)), { cause });
+    this.name = "StoreWriteError";
+  }
+}

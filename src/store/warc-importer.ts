@@ -8,7 +8,7 @@ import { LimitReader } from "../warc/readers/limit-reader.ts";
 import type { WARCRecord } from "../warc/record.ts";
 import type { ArchiveStore } from "./archive-store.ts";
 import { BatchIndexer, type ImportEntry } from "./batch-indexer.ts";
-import { LoadCanceledError } from "./load-errors.ts";
+import { LoadCanceledError, StoreWriteError } from "./load-errors.ts";
 import type { LoadProgress } from "./load-progress.ts";
 import { isPageCapture } from "./page-capture.ts";
 import { pageTime } from "./page-records.ts";
@@ -155,7 +155,8 @@ export class WarcImporter extends BatchIndexer {
       }
       if (parser.fault) throw new Error(`${parser.fault.message} at offset ${parser.fault.offset}`);
     } catch (err) {
-      if (err instanceof LoadCanceledError) throw err;
+      // A store that cannot take what was read fails the load; it is no damage of the input.
+      if (err instanceof LoadCanceledError || err instanceof StoreWriteError) throw err;
       // The input failed while the next record was being looked for: the one before it is whole.
       if (unconfirmed && blockComplete(unconfirmed)) await this.indexRead(unconfirmed, parser);
       report(percent(), downloadError + err + ")", parser.offset, total);

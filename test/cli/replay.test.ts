@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { kelvane } from "../helpers/run-cli.ts";
+import { httpResponse, plainWarc } from "../helpers/warc-fixtures.ts";
 import { request, response, warcinfo, writeWarc } from "../helpers/warc-writer-fixtures.ts";
 import { archiveServer, serveBytes } from "../collections/load-doubles.ts";
 import { unicodeCaptures, unicodeWarc } from "../helpers/unicode-captures.ts";
@@ -14,6 +15,9 @@ const page = '<html><head><title>Home</title></head><body><a href="/about">about
 let warcFile = "";
 let cutFile = "";
 let unicodeFile = "";
+let oddStatusFile = "";
+let undatedWarcFile = "";
+let harFile = "";
 let server: Awaited<ReturnType<typeof archiveServer>>;
 
 before(async () => {
@@ -30,6 +34,33 @@ before(async () => {
   unicodeFile = join(dir, "unicode.warc");
   writeFileSync(unicodeFile, unicodeWarc());
   server = await archiveServer({ "/site.warc": serveBytes(bytes) });
+
+  oddStatusFile = join(dir, "odd-status.warc");
+  writeFileSync(oddStatusFile, plainWarc([
+    { type: "response", uri: "https://example.com/denied", block: httpResponse("999 Request denied", ["Content-Type: text/html"], "<p>denied</p>") },
+    { type: "response", uri: "https://example.com/socket", block: httpResponse("101 Switching Protocols", ["Upgrade: websocket"]) },
+  ]));
+  undatedWarcFile = join(dir, "undated.warc");
+  writeFileSync(undatedWarcFile, plainWarc([
+    { type: "response", uri: "https://example.com/", date: null, block: httpResponse("200 OK", ["Content-Type: text/html"], "<p>home</p>") },
+  ]));
+  // as a browser's developer tools save a windows-1252 page: its text decoded, a blocked request with status 0
+  const harEntry = (url: string, status: number, text: string) => ({
+    startedDateTime: "2024-05-01T10:00:00.000Z",
+    pageref: "p1",
+    request: { url },
+    response: { status, headers: [{ name: "Content-Type", value: "text/html; charset=windows-1252" }], content: { text } },
+  });
+  harFile = join(dir, "cafe.har");
+  writeFileSync(harFile, JSON.stringify({
+    log: {
+      entries: [harEntry("https://example.com/cafe", 200, "<p>Café</p>"), harEntry("https://ads.example.com/", 0, "")],
+      pages: [
+        { id: "p1", title: "Café", startedDateTime: null, pageTimings: { onLoad: 10 } },
+        { id: "p2", title: "https://example.com/dated", startedDateTime: "2024-05-01T10:00:00.000Z", pageTimings: { onLoad: 10 } },
+      ],
+    },
+  }));
 });
 after(async () => {
   await server.close();
@@ -66,6 +97,38 @@ describe("kelvane replay", () => {
       assert.equal(run.status, 0, `${asked[i].url}: ${run.stderr}`);
       assert.equal(run.stdout, asked[i].body, asked[i].url);
     });
+  });
+
+  test("every capture is answered: a status that cannot be served as 502 beside the archived one, a HAR text in its own charset", async () => {
+    const cases: { args: string[]; status: number; stdout: RegExp; stderr: RegExp[] }[] = [
+      { args: [oddStatusFile, "https://example.com/denied"], status: 0, stdout: /<p>denied<\/p>$/, stderr: [/^502 Bad Gateway$/m, /^x-tarnel-archived-status: 999$/m] },
+      { args: [oddStatusFile, "https://example.com/socket", "--mod", "id_"], status: 0, stdout: /^$/, stderr: [/^502 Bad Gateway$/m, /^x-tarnel-archived-status: 101$/m] },
+      { args: [harFile, "https://example.com/cafe"], status: 0, stdout: /<p>Café<\/p>$/, stderr: [/^200 OK$/m, /^content-type: text\/html; charset=utf-8$/m] },
+      // a request that got no answer is no capture
+      { args: [harFile, "https://ads.example.com/"], status: 1, stdout: /^$/, stderr: [/^404 Not Found$/m, /is not in .*cafe\.har/] },
+    ];
+    for (const { args, status, stdout, stderr } of cases) {
+      const run = await kelvane("replay", ...args, "--headers");
+      assert.equal(run.status, status, `${args.join(" ")}: ${run.stderr}`);
+      assert.match(run.stdout, stdout, args.join(" "));
+      for (const pattern of stderr) assert.match(run.stderr, pattern, args.join(" "));
+    }
+  });
+
+  test("--list prints a page without a valid date with no timestamp", async () => {
+    const cases: [string, object[]][] = [
+      [harFile, [
+        { url: "https://example.com/cafe", ts: null, title: "Café" },
+        { url: "https://example.com/dated", ts: "20240501100000", title: "https://example.com/dated" },
+      ]],
+      [undatedWarcFile, [{ url: "https://example.com/", ts: null, title: "https://example.com/" }]],
+    ];
+    for (const [file, pages] of cases) {
+      const run = await kelvane("replay", file, "--list");
+      assert.equal(run.status, 0, run.stderr);
+      const listed = run.stdout.trim().split("\n").map((line) => JSON.parse(line));
+      assert.deepEqual(listed.sort((a, b) => a.url.localeCompare(b.url)), pages, file);
+    }
   });
 
   test("exit statuses: 1 for a URL not in the archive, 2 for an archive that cannot be loaded", async () => {

@@ -31,6 +31,8 @@ before(async () => {
     "/big.wacz": tooBigToCopy,
     "/sample.har": serveBytes(readFileSync("test/fixtures/pydocs-sample.har")),
     "/broken.har": serveBytes(new TextEncoder().encode('{"log": {"entries": [')),
+    "/number-log.har": serveBytes(new TextEncoder().encode('{"log": 5}')),
+    "/text-entries.har": serveBytes(new TextEncoder().encode('{"log": {"entries": "abc"}}')),
     "/private.warc": (request, response) => {
       if (request.headers.authorization === "Bearer tok-4711") return serveBytes(warc)(request, response);
       response.writeHead(401, { "Content-Length": 0 }).end();
@@ -178,6 +180,12 @@ describe("failures", () => {
     { name: "no-ranges", file: (base) => ({ sourceUrl: `${base}/big.wacz` }), error: "Sorry, can't load this WACZ file due to lack of range request support on the server" },
     { name: "zipped-package", file: (base) => ({ sourceUrl: `${base}/big.wacz`, name: "package.wacz.zip" }), error: /^Sorry, can't load this WACZ file/ },
     { name: "broken-har", file: (base) => ({ sourceUrl: `${base}/broken.har` }), error: /^Unexpected Loading Error: / },
+    { name: "number-log", file: (base) => ({ sourceUrl: `${base}/number-log.har` }), error: "Unexpected Loading Error: Not a HAR file: it has no log" },
+    {
+      name: "text-entries",
+      file: (base) => ({ sourceUrl: `${base}/text-entries.har` }),
+      error: "Unexpected Loading Error: Not a HAR file: its log has no list of entries",
+    },
     { name: "cdxj", file: (base) => ({ sourceUrl: `${base}/index.cdxj` }), error: /"remoteprefix" collections cannot be loaded yet/ },
     { name: "proxy", file: () => ({ sourceUrl: "proxy:https://zim.example/" }), error: /"remotewarcproxy" collections cannot be loaded yet/ },
   ];

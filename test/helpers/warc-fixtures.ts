@@ -6,7 +6,8 @@ const encoder = new TextEncoder();
 export interface RecordSpec {
   type: string;
   uri?: string;
-  date?: string;
+  /** WARC-Date; null leaves it out */
+  date?: string | null;
   /** further WARC header lines, "Name: value" */
   headers?: string[];
   /** the record block: for response records, the HTTP header block and body */
@@ -35,7 +36,7 @@ export function warcRecord(spec: RecordSpec, index = 0): Uint8Array {
     "WARC/1.1",
     `WARC-Type: ${spec.type}`,
     `WARC-Record-ID: <urn:uuid:00000000-0000-4000-8000-${String(index).padStart(12, "0")}>`,
-    `WARC-Date: ${spec.date ?? "2024-05-01T10:00:00Z"}`,
+    ...(spec.date === null ? [] : [`WARC-Date: ${spec.date ?? "2024-05-01T10:00:00Z"}`]),
     ...(spec.uri ? [`WARC-Target-URI: ${spec.uri}`] : []),
     ...(spec.headers ?? []),
     `Content-Length: ${spec.contentLength ?? block.length}`,

@@ -10,6 +10,7 @@ import { AuthRequiredError, RangeLoadError } from "../../src/remote/errors.ts";
 import { ReplayResponse } from "../../src/replay/response.ts";
 import type { CollectionStore } from "../../src/replay/collection.ts";
 import { inlineScripts } from "./page-scripts.ts";
+import { bytes, capture, openStore } from "../store/store-fixtures.ts";
 import {
   archivedStore,
   captureTs,
@@ -344,6 +345,22 @@ describe("not found and failures", () => {
       { msg_type: "authNeeded", name: "coll", url: "", fileHandle },
     ]);
     assert.deepEqual(replayed.messages, [], "replayed pages are not asked");
+  });
+
+  test("a capture whose status the platform refuses is still answered: 502, with the archived status beside it", async () => {
+    const store = await openStore();
+    await store.addResources([
+      capture("https://example.com/denied", "2024-05-01T10:00:00Z", { status: 999, payload: bytes('<a href="/next">denied</a>') }),
+      capture("https://example.com/socket", "2024-05-01T10:00:00Z", { status: 101, respHeaders: { upgrade: "websocket" }, payload: bytes("") }),
+    ]);
+    const { get } = await makeCollection({ store });
+    for (const [url, archived] of [["https://example.com/denied", "999"], ["https://example.com/socket", "101"]]) {
+      const answer = await get(`2024mp_/${url}`, { destination: "document", mode: "navigate" });
+      assert.equal(answer.status, 502, url);
+      assert.equal(answer.headers.get("x-tarnel-archived-status"), archived);
+    }
+    const page = await get("2024mp_/https://example.com/denied", { destination: "document" });
+    assert.match(await page.text(), /href="[^"]*\/w\/coll\/2024mp_\/https:\/\/example\.com\/next">denied</);
   });
 
   test("a request without modifier gets the top frame and never reaches the store", async () => {

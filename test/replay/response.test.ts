@@ -230,6 +230,18 @@ describe("makeResponse", () => {
     assert.equal(plain.headers.has("Cross-Origin-Opener-Policy"), false);
   });
 
+  test("a status the platform cannot answer with goes out as 502, the archived status beside it and the body kept", async () => {
+    const cases: [number, number][] = [[100, 502], [101, 502], [0, 502], [-1, 502], [600, 502], [999, 502], [200, 200], [599, 599]];
+    for (const [archived, served] of cases) {
+      const made = replayResponse(body, { "content-type": "text/html" }, archived).makeResponse();
+      assert.equal(made.status, served, String(archived));
+      const moved = served !== archived;
+      if (moved) assert.equal(made.statusText, "Bad Gateway");
+      assert.equal(made.headers.get("x-tarnel-archived-status"), moved ? String(archived) : null, String(archived));
+      assert.deepEqual(new Uint8Array(await made.arrayBuffer()), body, String(archived));
+    }
+  });
+
   test("an empty reason phrase becomes the standard one", () => {
     assert.equal(replayResponse(null, {}, 404).statusText, "Not Found");
     assert.equal(replayResponse(null, {}, 404).makeResponse().statusText, "Not Found");

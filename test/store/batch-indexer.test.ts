@@ -25,15 +25,23 @@ test("entries are batched; invalid times and revisits over a capture are left ou
   assert.equal(entries.get("https://example.com/a")!.mime, "text/html");
 });
 
-test("a failed store write is a warning, not a failure of the load", async () => {
-  const store = await openStore();
-  store.close();
-  const indexer = new BatchIndexer();
-  indexer.db = store;
-  indexer.addPage({ url: "https://example.com/", ts: 1 });
-  indexer.addResource({ url: "https://example.com/", ts: 1 });
-  await indexer.finishIndexing();
-  assert.equal(indexer.count, 1);
+test("a write that fails fails the load: a closed store, an entry or page the store cannot take", async (t) => {
+  for (const name of ["log", "warn", "error"] as const) t.mock.method(console, name, () => {});
+  const unclonable = { f: () => {} };
+  const cases: { name: string; close?: boolean; fill(indexer: BatchIndexer): void }[] = [
+    { name: "closed store", close: true, fill: (indexer) => indexer.addResource({ url: "https://example.com/", ts: 1 }) },
+    { name: "entry", fill: (indexer) => indexer.addResource({ url: "https://example.com/", ts: 1, extraOpts: unclonable }) },
+    { name: "page", fill: (indexer) => indexer.addPage({ url: "https://example.com/", ts: 1, extra: unclonable }) },
+  ];
+  for (const { name, close, fill } of cases) {
+    const store = await openStore();
+    if (close) store.close();
+    const indexer = new BatchIndexer();
+    indexer.db = store;
+    indexer.addResource({ url: "https://example.com/other", ts: 1 });
+    fill(indexer);
+    await assert.rejects(indexer.finishIndexing(), { name: "StoreWriteError", message: /^The archive could not be stored: / }, name);
+  }
 });
 
 test("a batch of large payloads is written once they reach the byte limit, before it is full", async () => {

@@ -335,6 +335,18 @@ describe("progress and cancellation", () => {
     assert.deepEqual(await store.getAllPages(), []);
     assert.equal((await store.db!.getAll("resources")).length, 0);
   });
+
+  test("a store that cannot take a batch fails the load, and is not reported as damage of the archive", async (t) => {
+    for (const name of ["log", "warn", "error"] as const) t.mock.method(console, name, () => {});
+    // a record is indexed once the next one is read: the first batch is written while the last is read
+    const file = records(1002);
+    const store = await openStore();
+    store.close();
+    const errors: (string | null)[] = [];
+    const load = new WarcImporter([file]).load(store, (_percent, error) => void (error && errors.push(error)), file.length);
+    await assert.rejects(load, { name: "StoreWriteError" });
+    assert.deepEqual(errors, []);
+  });
 });
 
 describe("damaged input", () => {
