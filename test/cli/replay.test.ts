@@ -10,8 +10,11 @@ import { archiveServer, serveBytes } from "../collections/load-doubles.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "kelvane-replay-"));
 const page = '<html><head><title>Home</title></head><body><a href="/about">about</a></body></html>';
+// Larger than the payloads the store keeps whole, and not a whole number of its chunks.
+const video = "0123456789abcdef".repeat(5 * 65536 + 7);
 let warcFile = "";
 let cutFile = "";
+let videoFile = "";
 let server: Awaited<ReturnType<typeof archiveServer>>;
 
 before(async () => {
@@ -26,6 +29,8 @@ before(async () => {
   cutFile = join(dir, "cut.warc");
   writeFileSync(cutFile, bytes.subarray(0, bytes.length - 10));
   server = await archiveServer({ "/site.warc": serveBytes(bytes) });
+  videoFile = join(dir, "video.warc");
+  writeFileSync(videoFile, (await writeWarc([response("https://example.com/video.mp4", video, { headers: { "Content-Type": "video/mp4" } })])).bytes);
 });
 after(async () => {
   await server.close();
@@ -53,6 +58,14 @@ describe("kelvane replay", () => {
     assert.deepEqual(listed.stdout.trim().split("\n").map((line) => JSON.parse(line)), [
       { url: "https://example.com/", ts: "20240501100000", title: "https://example.com/" },
     ]);
+  });
+
+  test("writes a payload too large to be held whole, byte for byte", async () => {
+    const run = await kelvane("replay", videoFile, "https://example.com/video.mp4");
+    assert.equal(run.status, 0, run.stderr);
+    assert.equal(run.stdout.length, video.length);
+    // Compared without a diff of megabytes on failure.
+    assert.ok(run.stdout === video);
   });
 
   test("exit statuses: 1 for a URL not in the archive, 2 for an archive that cannot be loaded", async () => {
