@@ -65,7 +65,7 @@ function removeCollection(name: string): Promise<boolean> {
 async function storedEntries(db: Database): Promise<ResourceEntry[]> {
   const entries: ResourceEntry[] = await db.getAll("resources");
   const payloads: PayloadEntry[] = await db.getAll("payload");
-  const byDigest = new Map(payloads.map(({ digest, payload }) => [digest, payload]));
+  const byDigest = new Map(payloads.flatMap((stored) => ("payload" in stored ? [[stored.digest, stored.payload] as const] : [])));
   return entries.map((entry) => ({ ...entry, payload: entry.payload ?? (entry.digest ? byDigest.get(entry.digest) : undefined) ?? new Uint8Array(0) }));
 }
 

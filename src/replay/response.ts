@@ -1,6 +1,5 @@
 import { BaseAsyncIterReader } from "../warc/readers/base-reader.ts";
 import { AsyncIterReader } from "../warc/readers/async-iter-reader.ts";
-import { LimitReader } from "../warc/readers/limit-reader.ts";
 import { timestampToDate } from "../store/timestamp.ts";
 import { isNullBodyStatus, reasonPhrase } from "./http-status.ts";
 
@@ -28,6 +27,17 @@ export interface FromResponseInit {
   archivePrefix?: string;
   /** Origin of the worker itself, stripped from redirect targets; the global's own by default. */
   workerOrigin?: string;
+}
+
+/** A body stream that can cut itself to a byte range: a `LimitReader`, or a stored payload read by chunks. */
+export interface CuttableReader extends BaseAsyncIterReader {
+  setLimitSkip(limit: number, skip?: number): void;
+  /** The whole body's length, when the reader knows it. */
+  readonly bodyLength?: number;
+}
+
+function isCuttable(reader: BaseAsyncIterReader | null): reader is CuttableReader {
+  return typeof (reader as Partial<CuttableReader> | null)?.setLimitSkip === "function";
 }
 
 /** The platform answer, carrying the capture date that page statistics read. */
@@ -165,7 +175,7 @@ export class ReplayResponse {
     if (this.status === 206 && contentRange !== null && !contentRange.startsWith("bytes 0-")) return false;
 
     const bytes = this.bufferBytes();
-    const length = bytes ? bytes.length : Number(this.headers.get("content-length") || 0);
+    const length = bytes ? bytes.length : this.streamLength();
     if (!length) return false;
 
     const match = rangePattern.exec(range);
@@ -194,9 +204,15 @@ export class ReplayResponse {
       this.buffer = bytes.subarray(start, end + 1);
       return true;
     }
-    if (!(this.reader instanceof LimitReader)) return false;
+    if (!isCuttable(this.reader)) return false;
     this.reader.setLimitSkip(end - start + 1, start);
     return true;
+  }
+
+  // A reader that knows the stored length goes by it, as a buffer does, whatever the archived header says.
+  private streamLength(): number {
+    const known = isCuttable(this.reader) ? this.reader.bodyLength : undefined;
+    return known ?? Number(this.headers.get("content-length") || 0);
   }
 
   // A text body is served as UTF-8, so ranges count its UTF-8 bytes.

@@ -14,6 +14,8 @@ import type { BaseAsyncIterReader } from "../warc/readers/base-reader.ts";
 import { fuzzyMatcher, type FuzzyUrlMatcher } from "./fuzzy-matcher.ts";
 import { getLookupRange, latestTime, prefixUpperBound } from "./key-ranges.ts";
 import { matchAny } from "./match-any.ts";
+import { PayloadChunkReader } from "./payload-chunk-reader.ts";
+import { PayloadChunkWriter, payloadChunkRange } from "./payload-chunk-writer.ts";
 import { toPageList, toPageRecord } from "./page-records.ts";
 import type {
   CuratedPage,
@@ -33,6 +35,10 @@ import { dateToTimestamp, timestampToDate } from "./timestamp.ts";
 export interface ArchiveStoreOptions {
   minDedupSize?: number;
   noRefCounts?: boolean;
+  /** A payload of more bytes than this is imported as a stream, in chunks, never held whole. */
+  largePayloadSize?: number;
+  /** Bytes per stored chunk of such a payload. */
+  payloadChunkSize?: number;
 }
 
 export interface LookupOptions {
@@ -62,8 +68,10 @@ const fuzzyCandidateLimit = 128000;
 // A self-redirect is usually followed within seconds by the capture it led to.
 const selfRedirectSlack = 10000;
 const revisitMime = "warc/revisit";
+const MB = 1024 * 1024;
 
-const pageStores = ["pages", "resources", "payload", "digestRef"];
+const pageStores = ["pages", "resources", "payload", "digestRef", "payloadChunk"];
+const payloadStores = ["payload", "digestRef", "payloadChunk"];
 
 /**
  * The bytes in a buffer of their own. A store keeps the whole buffer behind a view, so a payload cut
@@ -82,7 +90,9 @@ function withOwnPayload(entry: ResourceEntry): ResourceEntry {
 export class ArchiveStore {
   readonly name: string;
   readonly minDedupSize: number;
-  readonly version: number = 4;
+  readonly largePayloadSize: number;
+  readonly payloadChunkSize: number;
+  readonly version: number = 5;
   autoHttpsCheck = true;
   useRefCounts: boolean;
   repeatTracker = new RepeatTracker();
@@ -91,9 +101,14 @@ export class ArchiveStore {
   db: Database | null = null;
   readonly initing: Promise<void>;
 
-  constructor(name: string, { minDedupSize = 1024, noRefCounts = false }: ArchiveStoreOptions = {}) {
+  constructor(
+    name: string,
+    { minDedupSize = 1024, noRefCounts = false, largePayloadSize = 4 * MB, payloadChunkSize = MB }: ArchiveStoreOptions = {},
+  ) {
     this.name = name;
     this.minDedupSize = minDedupSize;
+    this.largePayloadSize = largePayloadSize;
+    this.payloadChunkSize = payloadChunkSize;
     this.useRefCounts = !noRefCounts;
     // Open once construction has finished, so that a subclass's fields (its version) are set.
     this.initing = Promise.resolve().then(() => this.init());
@@ -115,7 +130,12 @@ export class ArchiveStore {
 
   /** Creates the object stores of a new database; stores that extend this one add theirs here. */
   protected upgradeSchema(db: Database, oldVersion: number, _newVersion: number | null, _tx: UpgradeTransaction): void {
-    if (oldVersion !== 0) return;
+    if (oldVersion === 0) this.createStores(db);
+    // Version 5 added the chunks of large payloads; older payloads stay whole where they are.
+    if (oldVersion < 5) db.createObjectStore("payloadChunk");
+  }
+
+  private createStores(db: Database): void {
     const pages = db.createObjectStore("pages", { keyPath: "id" });
     pages.createIndex("url", "url");
     pages.createIndex("ts", "ts");
@@ -305,7 +325,7 @@ export class ArchiveStore {
       }
     });
 
-    const payloadTx = db.transaction(["payload", "digestRef"], "readwrite");
+    const payloadTx = db.transaction(payloadStores, "readwrite");
     await runInTransaction(payloadTx, async () => {
       const refs = payloadTx.objectStore("digestRef");
       for (const [digest, count] of digestCounts) {
@@ -316,8 +336,7 @@ export class ArchiveStore {
           continue;
         }
         if (ref) freed += ref.size;
-        queueRequest(refs.delete(digest));
-        queueRequest(payloadTx.objectStore("payload").delete(digest));
+        await deletePayload(payloadTx, digest);
       }
     });
     return freed;
@@ -349,7 +368,8 @@ export class ArchiveStore {
             group.push(fuzzy);
             count = 2;
           }
-          if (this.useRefCounts && entry.digest) {
+          // A payload stored in chunks is counted even without reference counts: no entry can keep it.
+          if (entry.digest && (this.useRefCounts || !entry.payload)) {
             await batchRefs.count(entry.digest, count, (n) => this.dedupResource(entry.digest!, entry.payload, payloadTx, n));
             delete entry.payload;
           }
@@ -438,6 +458,36 @@ export class ArchiveStore {
       console.log("Payload Add Failed", digest, err);
       return null;
     }
+  }
+
+  // ---- large payloads, stored in chunks by the importers before the entries that name them
+
+  isLargePayload(length: number): boolean {
+    return length > this.largePayloadSize;
+  }
+
+  async hasPayload(digest: string): Promise<boolean> {
+    return (await (await this.ready()).getKey("payload", digest)) !== undefined;
+  }
+
+  /**
+   * Stores a payload of `length` bytes from a stream, chunk by chunk; gives the digest it is stored
+   * under (`digest`, or its SHA-256), or null when the stream ended early and nothing was kept.
+   * Its reference counts no entry until a batch adds one; `deleteUnreferencedPayloads` drops it when none came.
+   */
+  async addPayloadChunks(source: AsyncIterable<Uint8Array>, length: number, digest?: string): Promise<string | null> {
+    return new PayloadChunkWriter(await this.ready(), this.payloadChunkSize).write(source, length, digest);
+  }
+
+  /** Deletes each of the payloads that no entry names. */
+  async deleteUnreferencedPayloads(digests: Iterable<string>): Promise<void> {
+    const tx = (await this.ready()).transaction(payloadStores, "readwrite");
+    await runInTransaction(tx, async () => {
+      for (const digest of digests) {
+        const ref: DigestRef | undefined = await tx.objectStore("digestRef").get(digest);
+        if (!ref || ref.count < 1) await deletePayload(tx, digest);
+      }
+    });
   }
 
   /** The fuzzy entry that lets a lookup of the entry's canonical URL find it; only for answers worth replaying. */
@@ -582,9 +632,15 @@ export class ArchiveStore {
     if (entry.digest && !entry.payload) {
       if (emptyContentDigests.has(entry.digest)) return new Uint8Array();
       const stored: PayloadEntry | undefined = await (await this.ready()).get("payload", entry.digest);
-      return stored?.payload ?? null;
+      if (!stored) return null;
+      if ("payload" in stored) return stored.payload;
+      return new PayloadChunkReader(stored, (chunkKey, index) => this.loadPayloadChunk(chunkKey, index));
     }
     return entry.payload ?? null;
+  }
+
+  async loadPayloadChunk(chunkKey: string, index: number): Promise<Uint8Array | undefined> {
+    return (await this.ready()).get("payloadChunk", [chunkKey, index]);
   }
 
   // ---- resources: listing
@@ -736,6 +792,15 @@ async function* walkWhile<T>(
     yield cursor.value as T;
     cursor = (await cursor.continue()) as typeof cursor;
   }
+}
+
+/** Queues the deletion of a payload, its chunks and its reference in `tx`. */
+async function deletePayload(tx: WriteTransaction, digest: string): Promise<void> {
+  const payloads = tx.objectStore("payload");
+  const stored: PayloadEntry | undefined = await payloads.get(digest);
+  if (stored && "chunkKey" in stored) queueRequest(tx.objectStore("payloadChunk").delete(payloadChunkRange(stored.chunkKey)));
+  queueRequest(payloads.delete(digest));
+  queueRequest(tx.objectStore("digestRef").delete(digest));
 }
 
 function resJson(entry: ResourceEntry): ResourceSummary {

@@ -86,10 +86,23 @@ export interface ResourceEntry {
   fuzzyMatchUrl?: string;
 }
 
-export interface PayloadEntry {
+/** A payload kept whole in "payload". */
+export interface WholePayloadEntry {
   digest: string;
   payload: Uint8Array;
 }
+
+/** A payload too large to hold at once: its bytes are in "payloadChunk" under [chunkKey, index]. */
+export interface ChunkedPayloadEntry {
+  digest: string;
+  /** Payload length in bytes. */
+  size: number;
+  /** Bytes per chunk; only the last chunk is shorter. */
+  chunkSize: number;
+  chunkKey: string;
+}
+
+export type PayloadEntry = WholePayloadEntry | ChunkedPayloadEntry;
 
 export interface DigestRef {
   digest: string;

@@ -68,7 +68,11 @@ function isPair(held: WARCRecord, record: WARCRecord): boolean {
 
 /** A record's block was read or skipped to its declared end. */
 function blockComplete(record: WARCRecord): boolean {
-  return !(record._reader instanceof LimitReader) || record._reader.limit <= 0;
+  return unreadBlockLength(record) <= 0;
+}
+
+function unreadBlockLength(record: WARCRecord): number {
+  return record._reader instanceof LimitReader ? record._reader.limit : 0;
 }
 
 /**
@@ -92,6 +96,10 @@ export class WarcImporter extends BatchIndexer {
   pageMap = new Map<string, DeclaredPage>();
   /** The clock of the progress reports. */
   now: () => number = () => Date.now();
+  /** The digests of the large payloads streamed into the store, by record. */
+  private readonly streamedPayloads = new WeakMap<WARCRecord, string>();
+  /** Large payloads this load stored; the ones no entry came to name are dropped at the end. */
+  private readonly newPayloads = new Set<string>();
 
   constructor(
     reader: ChunkSource,
@@ -148,7 +156,7 @@ export class WarcImporter extends BatchIndexer {
         }
         if (filter === "skip") continue;
         if (filter === "skipContent") await record.skipFully();
-        else await record.readFully();
+        else await this.readBlock(record);
         record._offset = parser.offset;
         record._length = parser.recordLength;
         unconfirmed = record;
@@ -156,7 +164,12 @@ export class WarcImporter extends BatchIndexer {
       if (parser.fault) throw new Error(`${parser.fault.message} at offset ${parser.fault.offset}`);
     } catch (err) {
       // A store that cannot take what was read fails the load; it is no damage of the input.
-      if (err instanceof LoadCanceledError || err instanceof StoreWriteError) throw err;
+      if (err instanceof StoreWriteError) throw err;
+      if (err instanceof LoadCanceledError) {
+        await this.awaitPending();
+        await this.dropUnusedPayloads();
+        throw err;
+      }
       // The input failed while the next record was being looked for: the one before it is whole.
       if (unconfirmed && blockComplete(unconfirmed)) await this.indexRead(unconfirmed, parser);
       report(percent(), downloadError + err + ")", parser.offset, total);
@@ -166,6 +179,7 @@ export class WarcImporter extends BatchIndexer {
     await this.indexDone(parser);
     report(95, null, parser.offset, total);
     await this.finishIndexing();
+    await this.dropUnusedPayloads();
     report(100, null, total, total);
     return this.metadata;
   }
@@ -183,6 +197,35 @@ export class WarcImporter extends BatchIndexer {
   private async indexRead(record: WARCRecord, parser: WARCStreamParser): Promise<void> {
     await this.index(record, parser);
     if (this.promises.length) await this.awaitPending();
+  }
+
+  /** Reads the block into memory, or streams a large payload into the store without holding it. */
+  private async readBlock(record: WARCRecord): Promise<void> {
+    const length = unreadBlockLength(record);
+    if (!this.store.isLargePayload(length) || !this.keepsPayload(record)) {
+      await record.readFully();
+      return;
+    }
+    const digest = record.warcPayloadDigest ?? undefined;
+    if (digest && (await this.store.hasPayload(digest))) {
+      await record.skipFully();
+      return;
+    }
+    const stored = await this.store.addPayloadChunks(record.reader, length, digest);
+    await record.skipFully();
+    if (stored === null) return;
+    this.streamedPayloads.set(record, stored);
+    this.newPayloads.add(stored);
+  }
+
+  /** Records whose payload an entry stores. */
+  private keepsPayload(record: WARCRecord): boolean {
+    const type = record.warcType;
+    return type === "response" || type === "resource" || (type === "metadata" && this.shouldIndexMetadataRecord(record));
+  }
+
+  private async dropUnusedPayloads(): Promise<void> {
+    if (this.newPayloads.size) await this.store.deleteUnreferencedPayloads(this.newPayloads);
   }
 
   filterRecord(_record: WARCRecord): RecordFilter | Promise<RecordFilter> {
@@ -273,7 +316,7 @@ export class WarcImporter extends BatchIndexer {
       mime,
       respHeaders: headersToMap(headers),
       reqHeaders,
-      digest: record.warcPayloadDigest ?? undefined,
+      digest: this.streamedPayloads.get(record) ?? record.warcPayloadDigest ?? undefined,
       payload,
       // Handed over only while unread: a skipped block has nothing left to stream.
       reader: record.consumed ? undefined : (record.reader as BaseAsyncIterReader),

@@ -12,12 +12,15 @@ import { unicodeCaptures, unicodeWarc } from "../helpers/unicode-captures.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "kelvane-replay-"));
 const page = '<html><head><title>Home</title></head><body><a href="/about">about</a></body></html>';
+// Larger than the payloads the store keeps whole, and not a whole number of its chunks.
+const video = "0123456789abcdef".repeat(5 * 65536 + 7);
 let warcFile = "";
 let cutFile = "";
 let unicodeFile = "";
 let oddStatusFile = "";
 let undatedWarcFile = "";
 let harFile = "";
+let videoFile = "";
 let server: Awaited<ReturnType<typeof archiveServer>>;
 
 before(async () => {
@@ -61,6 +64,8 @@ before(async () => {
       ],
     },
   }));
+  videoFile = join(dir, "video.warc");
+  writeFileSync(videoFile, (await writeWarc([response("https://example.com/video.mp4", video, { headers: { "Content-Type": "video/mp4" } })])).bytes);
 });
 after(async () => {
   await server.close();
@@ -129,6 +134,14 @@ describe("kelvane replay", () => {
       const listed = run.stdout.trim().split("\n").map((line) => JSON.parse(line));
       assert.deepEqual(listed.sort((a, b) => a.url.localeCompare(b.url)), pages, file);
     }
+  });
+
+  test("writes a payload too large to be held whole, byte for byte", async () => {
+    const run = await kelvane("replay", videoFile, "https://example.com/video.mp4");
+    assert.equal(run.status, 0, run.stderr);
+    assert.equal(run.stdout.length, video.length);
+    // Compared without a diff of megabytes on failure.
+    assert.ok(run.stdout === video);
   });
 
   test("exit statuses: 1 for a URL not in the archive, 2 for an archive that cannot be loaded", async () => {

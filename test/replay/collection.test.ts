@@ -11,6 +11,7 @@ import { ReplayResponse } from "../../src/replay/response.ts";
 import type { CollectionStore } from "../../src/replay/collection.ts";
 import { inlineScripts } from "./page-scripts.ts";
 import { bytes, capture, openStore } from "../store/store-fixtures.ts";
+import { response, writeWarc } from "../helpers/warc-writer-fixtures.ts";
 import {
   archivedStore,
   captureTs,
@@ -142,6 +143,33 @@ describe("archived answers", () => {
     const decl = await get("2024esm_/__wb_module_decl.js", { headers: { range: "bytes=0-4" } });
     assert.equal(decl.status, 206);
     assert.equal(await decl.text(), "const");
+  });
+
+  test("a payload stored in chunks is answered as a stream, and a range reads only the chunks it covers", async () => {
+    const body = Uint8Array.from({ length: 300 }, (_, i) => (i * 13) % 256);
+    const { bytes } = await writeWarc([response("https://example.com/big.mp4", body, { headers: { "Content-Type": "video/mp4" } })]);
+    const { store } = await importWarc(bytes, undefined, { largePayloadSize: 100, payloadChunkSize: 64 });
+    const { get } = await makeCollection({ store });
+    const video = (mod: string, headers: Record<string, string> = {}) => get(`2024${mod}/https://example.com/big.mp4`, { destination: "video", headers });
+
+    for (const mod of ["mp_", "id_"]) {
+      const pieces: Uint8Array[] = [];
+      const reader = (await video(mod)).body!.getReader();
+      for (let read = await reader.read(); !read.done; read = await reader.read()) pieces.push(read.value);
+      assert.deepEqual(pieces.map((piece) => piece.length), [64, 64, 64, 64, 44], mod);
+      assert.deepEqual(new Uint8Array(Buffer.concat(pieces)), body, mod);
+    }
+
+    const [{ chunkKey }] = await store.db!.getAll("payload");
+    await store.db!.delete("payloadChunk", IDBKeyRange.bound([chunkKey, 0], [chunkKey, 2]));
+    const partial = await video("mp_", { range: "bytes=200-260" });
+    assert.equal(partial.status, 206);
+    assert.equal(partial.headers.get("Content-Range"), "bytes 200-260/300");
+    assert.deepEqual(new Uint8Array(await partial.arrayBuffer()), body.slice(200, 261));
+    // The whole body needs the chunks that are gone, and finds that out only when it reads them.
+    const whole = await video("mp_");
+    assert.equal(whole.status, 200);
+    await assert.rejects(whole.arrayBuffer());
   });
 
   test("dl_ names the download after the URL and the content type", async () => {

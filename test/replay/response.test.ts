@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { ReplayResponse, type ReplayPayload } from "../../src/replay/response.ts";
 import { AsyncIterReader } from "../../src/warc/readers/async-iter-reader.ts";
 import { LimitReader } from "../../src/warc/readers/limit-reader.ts";
+import { PayloadChunkReader } from "../../src/store/payload-chunk-reader.ts";
 
 const body = Uint8Array.from({ length: 1000 }, (_, i) => i % 251);
 const captured = new Date("2020-01-02T03:04:05Z");
@@ -21,6 +22,12 @@ function streamed(bytes: Uint8Array): LimitReader {
   return new LimitReader(new AsyncIterReader(chunked(bytes), ""), bytes.length);
 }
 
+function storedChunks(bytes: Uint8Array, chunkSize: number): PayloadChunkReader {
+  const chunks = chunked(bytes, chunkSize);
+  const payload = { digest: "sha256:d", size: bytes.length, chunkSize, chunkKey: "k" };
+  return new PayloadChunkReader(payload, async (_key, index) => chunks[index]);
+}
+
 async function served(response: ReplayResponse): Promise<Uint8Array> {
   return new Uint8Array(await response.makeResponse().arrayBuffer());
 }
@@ -34,11 +41,16 @@ describe("setRange", () => {
     { range: "bytes=999-", start: 999, end: 999 },
   ];
 
-  for (const source of ["buffer", "limited stream"] as const) {
+  const sources = {
+    buffer: () => replayResponse(body),
+    "limited stream": () => replayResponse(streamed(body), { "content-length": "1000" }),
+    // The stored length counts, not the archived header.
+    "stored payload's chunks": () => replayResponse(storedChunks(body, 64), { "content-length": "5" }),
+  };
+  for (const [source, sourceResponse] of Object.entries(sources)) {
     test(`partial answers from a ${source}`, async () => {
       for (const { range, start, end } of cases) {
-        const response =
-          source === "buffer" ? replayResponse(body) : replayResponse(streamed(body), { "content-length": "1000" });
+        const response = sourceResponse();
         assert.equal(response.setRange(range), true, range);
         assert.equal(response.status, 206);
         assert.equal(response.statusText, "Partial Content");

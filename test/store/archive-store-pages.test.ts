@@ -99,18 +99,18 @@ describe("schema versions", () => {
 describe("lifecycle", () => {
   test("a store kind with a newer version adds its stores in the upgrade step", async () => {
     class ExtendedStore extends ArchiveStore {
-      override readonly version = 5;
+      override readonly version = 6;
       protected override upgradeSchema(...args: Parameters<ArchiveStore["upgradeSchema"]>): void {
         super.upgradeSchema(...args);
         const [db, oldVersion] = args;
-        if (oldVersion < 5) db.createObjectStore("extra", { keyPath: "id" });
+        if (oldVersion < 6) db.createObjectStore("extra", { keyPath: "id" });
       }
     }
     const store = new ExtendedStore(`db:extended-${process.pid}`);
     await store.initing;
-    assert.equal(store.db!.version, 5);
+    assert.equal(store.db!.version, 6);
     assert.deepEqual([...store.db!.objectStoreNames].sort(), [
-      "curatedPages", "digestRef", "extra", "pageLists", "pages", "payload", "resources",
+      "curatedPages", "digestRef", "extra", "pageLists", "pages", "payload", "payloadChunk", "resources",
     ]);
     await store.delete();
   });

@@ -1,7 +1,10 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
 import { bytes, capture, openStore, replayRequest, text } from "./store-fixtures.ts";
-import type { ArchiveStore } from "../../src/store/archive-store.ts";
+import { ArchiveStore } from "../../src/store/archive-store.ts";
+import { openDatabase } from "../../src/platform/indexeddb.ts";
+import { chunked } from "../helpers/warc-fixtures.ts";
 
 const time = "2020-01-01T10:00:00Z";
 const shared = bytes("x".repeat(3000));
@@ -135,4 +138,101 @@ test("a payload cut from a larger buffer is stored alone, by digest and inline, 
   ];
   assert.deepEqual(payloads.map((payload) => [payload.length, payload.buffer.byteLength]).sort(), [[10, 10], [1500, 1500], [2000, 2000], [4, 4]].sort());
   assert.ok(payloads.every((payload) => text(payload).replaceAll("y", "") === ""));
+});
+
+describe("payloads stored in chunks", () => {
+  const chunking = { largePayloadSize: 40, payloadChunkSize: 16 };
+  const large = Uint8Array.from({ length: 100 }, (_, i) => (i * 7) % 256);
+  const sha256 = "sha256:" + createHash("sha256").update(large).digest("hex");
+
+  async function* pieces(data: Uint8Array, sizes = [7, 30, 5]): AsyncGenerator<Uint8Array> {
+    yield* chunked(data, sizes);
+  }
+
+  const chunkCount = async (store: ArchiveStore) => (await store.initing, store.db!).count("payloadChunk");
+
+  test("round trip: read whole and by ranges across chunks, shared by digest, freed with the last page", async () => {
+    const store = await openStore(chunking);
+    assert.equal(await store.addPayloadChunks(pieces(large), large.length), sha256);
+    assert.equal(await chunkCount(store), 7);
+    // The same bytes again: one stored copy.
+    assert.equal(await store.addPayloadChunks(pieces(large, [100]), large.length), sha256);
+    assert.equal(await chunkCount(store), 7);
+    assert.equal((await stored(store, "payload", sha256)).payload, undefined);
+
+    await store.addPages([{ id: "p1", url: "https://example.com/a", ts: 1 }, { id: "p2", url: "https://example.com/b", ts: 1 }]);
+    await store.addResources([
+      capture("https://example.com/a", time, { pageId: "p1", digest: sha256, payload: undefined, mime: "video/mp4" }),
+      capture("https://example.com/b", time, { pageId: "p2", digest: sha256, payload: undefined, mime: "video/mp4" }),
+    ]);
+    assert.deepEqual(await stored(store, "digestRef", sha256), { digest: sha256, count: 2, size: 100 });
+
+    const whole = await store.getResource(replayRequest("mp_/https://example.com/a"), "");
+    assert.equal(whole!.buffer, null, "the body stays a stream");
+    assert.deepEqual(await whole!.getBuffer(), large);
+
+    // The entry states no length: the stored one is used, as it would be for a whole payload.
+    for (const [range, start, end] of [["bytes=20-50", 20, 50], ["bytes=16-31", 16, 31], ["bytes=95-", 95, 99], ["bytes=0-0", 0, 0]] as const) {
+      const partial = (await store.getResource(replayRequest("mp_/https://example.com/b"), ""))!;
+      assert.equal(partial.setRange(range), true, range);
+      assert.equal(partial.headers.get("Content-Range"), `bytes ${start}-${end}/100`, range);
+      assert.deepEqual(new Uint8Array(await partial.makeResponse().arrayBuffer()), large.slice(start, end + 1), range);
+    }
+
+    assert.deepEqual(await store.deletePage("p1"), { pageSize: 0, dedupSize: 0 });
+    assert.equal(await chunkCount(store), 7);
+    assert.deepEqual(await store.deletePage("p2"), { pageSize: 0, dedupSize: 100 });
+    assert.equal(await chunkCount(store), 0);
+    assert.equal(await stored(store, "payload", sha256), undefined);
+    assert.equal(await stored(store, "digestRef", sha256), undefined);
+  });
+
+  test("a stream that ends early or fails keeps nothing; a payload no entry names is dropped on request", async () => {
+    const store = await openStore(chunking);
+    assert.equal(await store.addPayloadChunks(pieces(large.subarray(0, 60)), large.length, "sha1:SHORT"), null);
+    async function* failing() {
+      yield large.subarray(0, 40);
+      throw new Error("read failed");
+    }
+    await assert.rejects(store.addPayloadChunks(failing(), large.length), /read failed/);
+    assert.equal(await chunkCount(store), 0);
+    assert.equal(await store.hasPayload("sha1:SHORT"), false);
+
+    await store.addPayloadChunks(pieces(large), large.length, "sha1:NAMED");
+    await store.addPayloadChunks(pieces(large), large.length, "sha1:UNNAMED");
+    await store.addResources([capture("https://example.com/a", time, { digest: "sha1:NAMED", payload: undefined })]);
+    await store.deleteUnreferencedPayloads(["sha1:NAMED", "sha1:UNNAMED"]);
+    assert.equal(await store.hasPayload("sha1:NAMED"), true);
+    assert.equal(await store.hasPayload("sha1:UNNAMED"), false);
+    assert.equal(await chunkCount(store), 7);
+  });
+
+  test("a store written before payloads were chunked opens with its payloads readable", async () => {
+    const name = `db:test-version4-${process.pid}`;
+    const old = await openDatabase(name, 4, {
+      upgrade(db) {
+        db.createObjectStore("pages", { keyPath: "id" }).createIndex("url", "url");
+        db.createObjectStore("pageLists", { keyPath: "id", autoIncrement: true });
+        db.createObjectStore("curatedPages", { keyPath: "id", autoIncrement: true }).createIndex("listPages", ["list", "pos"]);
+        const resources = db.createObjectStore("resources", { keyPath: ["url", "ts"] });
+        resources.createIndex("pageId", "pageId");
+        resources.createIndex("mimeStatusUrl", ["mime", "status", "url"]);
+        db.createObjectStore("payload", { keyPath: "digest" }).createIndex("digest", "digest", { unique: true });
+        db.createObjectStore("digestRef", { keyPath: "digest" }).createIndex("digest", "digest", { unique: true });
+      },
+      deleteRequested() {},
+    });
+    await old.put("resources", capture("https://example.com/old", time, { pageId: "p", digest: "sha256:d", payload: undefined }));
+    await old.put("payload", { digest: "sha256:d", payload: shared });
+    await old.put("digestRef", { digest: "sha256:d", count: 1, size: shared.length });
+    old.close();
+
+    const store = new ArchiveStore(name, chunking);
+    await store.initing;
+    const response = await store.getResource(replayRequest("mp_/https://example.com/old"), "");
+    assert.deepEqual(await response!.getBuffer(), shared);
+    assert.equal(await store.addPayloadChunks(pieces(large), large.length), sha256);
+    assert.deepEqual(await store.deletePage("p"), { pageSize: 0, dedupSize: shared.length });
+    await store.delete();
+  });
 });

@@ -1,5 +1,5 @@
 import { openStore } from "./store-fixtures.ts";
-import type { ArchiveStore } from "../../src/store/archive-store.ts";
+import type { ArchiveStore, ArchiveStoreOptions } from "../../src/store/archive-store.ts";
 import type { ResourceEntry } from "../../src/store/records.ts";
 import { WarcImporter, type CollectionMetadata } from "../../src/store/warc-importer.ts";
 import type { ChunkSource } from "../../src/warc/readers/async-iter-reader.ts";
@@ -25,8 +25,9 @@ export interface Imported {
 export async function importWarc(
   source: Uint8Array | ChunkSource,
   setup: (importer: WarcImporter) => void = () => {},
+  storeOptions?: ArchiveStoreOptions,
 ): Promise<Imported> {
-  const store = await openStore();
+  const store = await openStore(storeOptions);
   const chunks = source instanceof Uint8Array ? [source] : source;
   const totalSize = source instanceof Uint8Array ? source.length : 1_000_000;
   const importer = new WarcImporter(chunks);

@@ -1,12 +1,14 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { gzipSync } from "node:zlib";
-import { importWarc, pageUrls, requestRecord, responseRecord } from "./import-fixtures.ts";
+import { importWarc, pageUrls, requestRecord, responseRecord, type ProgressCall } from "./import-fixtures.ts";
 import { openStore, replayRequest, text } from "./store-fixtures.ts";
 import { interruptLoads } from "../../src/collections/interrupt-loads.ts";
 import { LoadCanceledError } from "../../src/store/load-errors.ts";
-import { WarcImporter } from "../../src/store/warc-importer.ts";
+import type { ArchiveStore } from "../../src/store/archive-store.ts";
+import { WarcImporter, type CollectionMetadata } from "../../src/store/warc-importer.ts";
 import { timestampToDate } from "../../src/store/timestamp.ts";
 import { ReplayRequest } from "../../src/replay/request.ts";
 import { bytes, concat, gzipWarc, httpResponse, plainWarc, type RecordSpec } from "../helpers/warc-fixtures.ts";
@@ -285,6 +287,66 @@ describe("URL keys", () => {
   });
 });
 
+describe("large payloads", () => {
+  const chunking = { largePayloadSize: 100, payloadChunkSize: 64 };
+  const large = "0123456789abcdef".repeat(13);
+  const sha256 = "sha256:" + createHash("sha256").update(large).digest("hex");
+  const video = (name: string, body = large, warcHeaders: string[] = []) => ({
+    ...responseRecord(`https://example.com/${name}`, body, { headers: ["Content-Type: video/mp4"] }),
+    headers: warcHeaders,
+  });
+
+  async function storedPayloads(store: ArchiveStore) {
+    const db = store.db!;
+    return { payloads: await db.getAll("payload"), refs: await db.getAll("digestRef"), chunks: await db.count("payloadChunk") };
+  }
+
+  for (const kind of ["plain", "gzip"] as const) {
+    test(`${kind}: streamed into the store in chunks, shared by the digest given or computed`, async () => {
+      const specs = [
+        video("a", large, ["WARC-Payload-Digest: sha1:SAME"]),
+        video("b", large, ["WARC-Payload-Digest: sha1:SAME"]),
+        video("c"),
+        video("d"),
+        video("small", "tiny"),
+      ];
+      const { store, entries } = await importWarc(kind === "plain" ? plainWarc(specs) : gzipWarc(specs).file, undefined, chunking);
+      const { payloads, refs, chunks } = await storedPayloads(store);
+      assert.deepEqual(payloads.map(({ digest, size, chunkSize, payload }) => ({ digest, size, chunkSize, payload })).sort((x, y) => x.digest.localeCompare(y.digest)), [
+        { digest: "sha1:SAME", size: 208, chunkSize: 64, payload: undefined },
+        { digest: sha256, size: 208, chunkSize: 64, payload: undefined },
+      ]);
+      assert.deepEqual(refs.map(({ digest, count }) => [digest, count]).sort(), [["sha1:SAME", 2], [sha256, 2]]);
+      assert.equal(chunks, 8);
+      assert.deepEqual(["a", "b", "c", "d"].map((name) => entries.get(`https://example.com/${name}`)!.digest), ["sha1:SAME", "sha1:SAME", sha256, sha256]);
+      assert.equal(text(entries.get("https://example.com/small")!.payload!), "tiny");
+      for (const name of ["a", "b", "c", "d"]) {
+        const replayed = await store.getResource(replayRequest(`mp_/https://example.com/${name}`), "");
+        assert.equal(text((await replayed!.getBuffer()) as Uint8Array), large, name);
+      }
+    });
+  }
+
+  test("a large payload that no entry takes, or that the file cuts off, is not kept", async () => {
+    const cut = plainWarc([video("cut")]);
+    const { store, entries, progress } = await importWarc(
+      concat([
+        plainWarc([
+          responseRecord("https://example.com/part", large, { status: "206 Partial Content", headers: ["Content-Range: bytes 0-207/1000", "Content-Length: 208"] }),
+          requestRecord("https://example.com/head", "HEAD /head HTTP/1.1"),
+          video("head"),
+        ]),
+        cut.subarray(0, cut.length - 50),
+      ]),
+      undefined,
+      chunking,
+    );
+    assert.equal(entries.size, 0);
+    assert.match(progress.find((call) => call.error)!.error!, /inside a record/);
+    assert.deepEqual(await storedPayloads(store), { payloads: [], refs: [], chunks: 0 });
+  });
+});
+
 describe("progress and cancellation", () => {
   const records = (n: number) => plainWarc(Array.from({ length: n }, (_, i) => responseRecord(`https://example.com/${i}`)));
 
@@ -397,12 +459,26 @@ describe("damaged input", () => {
       const { entries, progress, metadata } = await importWarc(file());
       assert.deepEqual([...entries.keys()].sort(), ["https://example.com/a", "https://example.com/b"]);
       assert.equal(text(entries.get("https://example.com/b")!.payload!), "<p>b</p>".repeat(50));
-      const errors = progress.filter((call) => call.error);
-      assert.equal(errors.length, 1);
-      assert.match(errors[0].error!, /^Sorry there was an error downloading\. Please try again \(.+\)$/);
-      assert.match(errors[0].error!, message);
-      assert.deepEqual(metadata, {});
-      assert.equal(progress.at(-1)!.percent, 100);
+      assertReported(progress, metadata, message);
     });
+
+    test(`${name}, payloads stored in chunks: nothing of the damaged record is kept`, async () => {
+      const { store, entries, progress, metadata } = await importWarc(file(), undefined, { largePayloadSize: 100, payloadChunkSize: 64 });
+      assert.deepEqual([...entries.keys()].sort(), ["https://example.com/a", "https://example.com/b"]);
+      const replayed = await store.getResource(replayRequest("mp_/https://example.com/b"), "");
+      assert.equal(text((await replayed!.getBuffer()) as Uint8Array), "<p>b</p>".repeat(50));
+      assert.deepEqual((await store.db!.getAll("digestRef")).map((ref) => ref.count), [1, 1]);
+      assert.equal(await store.db!.count("payloadChunk"), 14);
+      assertReported(progress, metadata, message);
+    });
+  }
+
+  function assertReported(progress: ProgressCall[], metadata: CollectionMetadata, message: RegExp): void {
+    const errors = progress.filter((call) => call.error);
+    assert.equal(errors.length, 1);
+    assert.match(errors[0].error!, /^Sorry there was an error downloading\. Please try again \(.+\)$/);
+    assert.match(errors[0].error!, message);
+    assert.deepEqual(metadata, {});
+    assert.equal(progress.at(-1)!.percent, 100);
   }
 });
