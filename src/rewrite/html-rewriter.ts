@@ -16,6 +16,8 @@ import { replayFrameName } from "./replay-frame-name.ts";
 export interface HtmlRewriterHost {
   readonly prefix: string;
   readonly url: string;
+  /** Where relative URLs resolve; a base element moves it. */
+  readonly baseUrl: string;
   readonly isCharsetUTF8: boolean;
   readonly isCharsetDetected: boolean;
   readonly headInsertFunc: ((url: string) => string) | null;
@@ -184,11 +186,12 @@ export class HtmlStreamRewriter {
   }
 
   private rewriteScriptText(text: string): string {
-    const prefix = this.rewriter.prefix;
+    const { prefix, baseUrl } = this.rewriter;
     switch (this.scriptType) {
       case "js":
       case "module":
-        return this.rewriter.rewriteJS(text, { isModule: this.scriptType === "module", prefix });
+        // A module's static imports resolve against the page, like those of an external module.
+        return this.rewriter.rewriteJS(text, { isModule: this.scriptType === "module", prefix, baseUrl });
       case "json":
         return this.rewriter.rewriteJSON(text, { prefix });
       case "importmap":

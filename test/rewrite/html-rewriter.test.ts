@@ -1,6 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { HtmlStreamRewriter } from "../../src/rewrite/html-rewriter.ts";
+import { ContentRewriter } from "../../src/rewrite/content-rewriter.ts";
 import { replayFrameName } from "../../src/rewrite/replay-frame-name.ts";
 import { ReplayResponse } from "../../src/replay/response.ts";
 import { AsyncIterReader } from "../../src/warc/readers/async-iter-reader.ts";
@@ -117,6 +118,18 @@ describe("script and style text", () => {
       `<script type="importmap">${JSON.stringify({ imports: { a: `${rel}esm_/https://example.com/a.js` } }, null, 2)}</script>` +
         `<style>p { background: url("${rel}mp_/https://example.com/b.png") }</style>`,
     );
+  });
+
+  test("an inline module's imports resolve against the page's base URL, as an external module's do", async () => {
+    const rewriter = new ContentRewriter({ baseUrl: pageUrl, prefix: `${ts}mp_/` });
+    const out = await rewriteHtml(
+      `<script type="module">import "/assets/x.js";\nimport { y } from "./y.js";</script>` +
+        `<base href="https://cdn.org/lib/"><script type="module">import "./z.js";</script>`,
+      rewriter,
+    );
+    assert.ok(out.includes(`import "${ts}esm_/https://example.com/assets/x.js";`), out);
+    assert.ok(out.includes(`import { y } from "${ts}esm_/https://example.com/dir/y.js";`), out);
+    assert.ok(out.includes(`import "${ts}esm_/https://cdn.org/lib/z.js";`), out);
   });
 
   test("a classic script with code in the body ends by closing the document", async () => {
