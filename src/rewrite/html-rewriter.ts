@@ -9,7 +9,8 @@ import { rewriteSrcSet } from "./srcset.ts";
 import { detectMetaCharset } from "./charset-sniff.ts";
 import { HtmlBody } from "./html-body.ts";
 import { HtmlOutput } from "./html-output.ts";
-import { base64ToUtf8, rereadAsUtf8, utf8ToBase64, type InputEncoding } from "./text-codec.ts";
+import { base64ToUtf8, percentEncodeNonAscii, rereadAsUtf8, utf8ToBase64, type InputEncoding } from "./text-codec.ts";
+import { settleChangedAttrs } from "./html-attr-text.ts";
 import { replayFrameName } from "./replay-frame-name.ts";
 
 /** What the HTML rewriter uses of the content rewriter that owns the response. */
@@ -91,12 +92,14 @@ export class HtmlStreamRewriter {
 
   private outputStream(body: HtmlBody, encoding: InputEncoding): ReadableStream<Uint8Array> {
     const out = this.out;
-    const tokenizer = new HtmlTokenizer({
-      startTag: (tag) => this.onStartTag(tag),
-      endTag: (tag) => this.onEndTag(tag),
-      text: (text) => this.onText(text),
-      other: (raw) => out.write(raw),
-    });
+    const handler = {
+      startTag: (tag: HtmlStartTag) => this.onStartTag(tag),
+      endTag: (tag: HtmlEndTag) => this.onEndTag(tag),
+      text: (text: HtmlText) => this.onText(text),
+      other: (raw: string) => out.write(raw),
+    };
+    // Attributes that rewriting leaves alone are written back as archived.
+    const tokenizer = new HtmlTokenizer(handler, { attrSources: true });
     const chunks = body.textChunks(encoding);
     const finish = () => {
       tokenizer.end();
@@ -129,7 +132,9 @@ export class HtmlStreamRewriter {
   private onStartTag(tag: HtmlStartTag): void {
     const out = this.out;
     const archivedName = tag.name;
+    const archivedValues = tag.attrs.map((attr) => attr.value);
     const endTag = this.rewriteTagAndAttrs(tag, attrModifiersOf(archivedName));
+    settleChangedAttrs(tag.attrs, archivedValues, this.readAsLatin1);
     if (tag.name !== "head" && tag.name !== "html") this.emitHeadInsert();
     out.write(serializeStartTag(tag));
     if (endTag) out.write(serializeEndTag(endTag));
@@ -216,12 +221,24 @@ export class HtmlStreamRewriter {
 
   /** The URL of an attribute in the replay space, with `mod` in place of the prefix's own modifier. */
   protected rewriteUrl(url: string, forceAbs = false, mod = ""): string {
-    const source = this.readAsLatin1 ? rereadAsUtf8(url) : url;
-    const rewritten = this.rewriter.rewriteUrl(source, forceAbs);
+    const rewritten = this.mapAttrUrl(url, (source) => this.rewriter.rewriteUrl(source, forceAbs));
     // A URL left alone keeps its archived form and gets no modifier.
-    if (rewritten === source) return url;
+    if (rewritten === url) return url;
     if (!mod || mod === "mp_" || mod === "ln_" || mod === "mt_") return rewritten;
     return rewritten.replace("mp_/", mod + "/");
+  }
+
+  /**
+   * Maps an attribute URL; yields `url` itself when the map leaves it alone. In latin-1 mode a URL whose
+   * bytes are UTF-8 is mapped as the text they encode, which then no longer stands one byte per character:
+   * its non-ASCII characters come out percent-encoded. A URL in the bytes of another encoding keeps them,
+   * so that the browser reads it in the page's encoding, as it did the archived page.
+   */
+  protected mapAttrUrl(url: string, map: (url: string) => string): string {
+    const source = this.readAsLatin1 ? rereadAsUtf8(url) : url;
+    const mapped = map(source);
+    if (mapped === source) return url;
+    return source === url ? mapped : percentEncodeNonAscii(mapped);
   }
 
   /** Rewrites a start tag in place; yields the name of an end tag to write right after it, or "". */

@@ -196,10 +196,37 @@ describe("encodings", () => {
     }
   });
 
-  test("a latin-1 document's URLs are read again as UTF-8 when they are", async () => {
-    const { bytes } = await rewriteBytes({ body: latin1(`<a href="http://a.org/caf\xc3\xa9">`) });
-    assert.deepEqual(bytes, latin1(`<a href="${ts}mp_/http://a.org/caf\xe9">`));
-  });
+  // Each character of the input and output is one byte of a page read in latin-1 mode.
+  const latin1Cases: [string, string, string][] = [
+    ["a latin-1 document's URLs are read again as UTF-8 when they are, and come out percent-encoded",
+      `<a href="http://a.org/caf\xc3\xa9">`, `<a href="${ts}mp_/http://a.org/caf%C3%A9">`],
+    ["the same in a source set and a refresh",
+      `<img srcset="http://a.org/\xc3\xa9.png 1x, /\xe6\x97\xa5.png 2x"><meta http-equiv="refresh" content="0; url=//a.org/caf\xc3\xa9">`,
+      `<img srcset="${ts}mp_/http://a.org/%C3%A9.png 1x, ${rel}mp_/https://example.com/%E6%97%A5.png 2x">` +
+        `<meta http-equiv="refresh" content="0; url=//localhost/w/coll/20200101000000mp_///a.org/caf%C3%A9">`],
+    ["URLs in the bytes of another encoding keep them (Shift_JIS, windows-1252)",
+      `<a href="http://a.jp/\x93\xfa\x96\x7b"><a href="http://a.org/\x80">`, `<a href="${ts}mp_/http://a.jp/\x93\xfa\x96\x7b"><a href="${ts}mp_/http://a.org/\x80">`],
+    ["attributes left alone keep their references and bytes",
+      `<p title="It&rsquo;s &copy; caf\xe9" data-x='say "hi"' hidden>`, `<p title="It&rsquo;s &copy; caf\xe9" data-x="say &quot;hi&quot;" hidden="">`],
+    ["the same beside Shift_JIS text", `<img alt="&copy; \x93\xfa\x96\x7b" src="i.png">`, `<img alt="&copy; \x93\xfa\x96\x7b" src="i.png">`],
+    ["a GBK character whose second byte is 0xA0 stays whole, in a rewritten URL too",
+      `<img alt="\x81\xa0" title=\xd6\xd0><a href="http://a.cn/\x81\xa0?a=1&amp;b=2">`,
+      `<img alt="\x81\xa0" title="\xd6\xd0"><a href="${ts}mp_/http://a.cn/\x81\xa0?a=1&amp;b=2">`],
+    ["a UTF-8 page whose meta charset comes after the first kilobyte",
+      `<!--${"-".repeat(1024)}--><meta charset="utf-8"><a href="http://a.org/caf\xc3\xa9" title="It&rsquo;s caf\xc3\xa9">`,
+      `<!--${"-".repeat(1024)}--><meta charset="utf-8"><a href="${ts}mp_/http://a.org/caf%C3%A9" title="It&rsquo;s caf\xc3\xa9">`],
+    ["a rewritten value writes the characters its references gave it as references",
+      `<a href="http://a.org/caf&eacute;?q=&#26085;" style="background: url(/b.png); font-family: &quot;A&rsquo;s&quot;">`,
+      `<a href="${ts}mp_/http://a.org/caf&#233;?q=&#26085;" style="background: url(${rel}mp_/https://example.com/b.png); font-family: &quot;A&#8217;s&quot;">`],
+  ];
+  for (const [name, input, expected] of latin1Cases) {
+    test(name, async () => {
+      for (const chunkSize of [0, 3]) {
+        const { bytes } = await rewriteBytes({ body: latin1(input), chunkSize });
+        assert.equal(latin1Text(bytes), expected, `chunks of ${chunkSize}`);
+      }
+    });
+  }
 
   test("a charset from the Content-Type header stops sniffing", async () => {
     const rewriter = new MarkingRewriter({ headInsertFunc: insertMark });
