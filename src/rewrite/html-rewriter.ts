@@ -70,7 +70,7 @@ export class HtmlStreamRewriter {
     const body = HtmlBody.of(response);
     if (!body) return response;
     if (body.knownLength > maxHtmlLength) {
-      console.warn("Skipping rewriting, HTML file too big: " + body.knownLength);
+      warnTooBig(body.knownLength);
       return response;
     }
     await body.readHead();
@@ -106,16 +106,24 @@ export class HtmlStreamRewriter {
       // A document without tags still gets the insert, at its end.
       this.emitHeadInsert();
     };
+    // A body of unknown length is measured as it arrives; from the limit on it goes out as archived.
+    let tooBig = false;
     return new ReadableStream<Uint8Array>(
       {
         async pull(controller) {
           for (;;) {
             const { done, value } = await chunks.next();
             if (done) break;
-            tokenizer.write(value);
+            if (!tooBig && body.bytesRead > maxHtmlLength) {
+              warnTooBig(body.bytesRead);
+              tokenizer.end();
+              tooBig = true;
+            }
+            if (tooBig) out.write(value);
+            else tokenizer.write(value);
             if (out.flushTo(controller)) return;
           }
-          finish();
+          if (!tooBig) finish();
           out.flushTo(controller);
           controller.close();
         },
@@ -369,6 +377,10 @@ export class HtmlStreamRewriter {
     }
     return parts.join(",");
   }
+}
+
+function warnTooBig(length: number): void {
+  console.warn("Skipping rewriting, HTML file too big: " + length);
 }
 
 export function getScriptRWType(tag: HtmlStartTag): ScriptRWType {

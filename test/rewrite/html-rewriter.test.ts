@@ -269,6 +269,29 @@ describe("response handling", () => {
     assert.equal(big.reader, reader);
   });
 
+  test("a streamed body of unknown length is rewritten up to the limit; from there it goes out as archived", async () => {
+    const start = `<html><head></head><body><a href="http://a.org/">${"a".repeat(2000)}`;
+    const rest = new TextEncoder().encode("x".repeat(50_000_000) + `<a href="http://b.org/"></body></html>`);
+    const response = htmlResponse({ body: "" });
+    response.setReader(new AsyncIterReader([new TextEncoder().encode(start), rest], ""));
+    const rewriter = new MarkingRewriter();
+    rewriter.isCharsetUTF8 = true;
+    const warnings = captureWarnings();
+    await new HtmlStreamRewriter(rewriter).rewrite(response);
+    let head = "";
+    let tail: Uint8Array = new Uint8Array(0);
+    let length = 0;
+    for await (const chunk of response.reader!) {
+      if (!length) head = new TextDecoder().decode(chunk.subarray(0, 100));
+      length += chunk.length;
+      tail = chunk;
+    }
+    assert.deepEqual(warnings.stop(), [`Skipping rewriting, HTML file too big: ${start.length + rest.length}`]);
+    assert.ok(head.startsWith(`<html><head></head><body><a href="${ts}mp_/http://a.org/">`), head);
+    assert.ok(new TextDecoder().decode(tail).endsWith(`x<a href="http://b.org/"></body></html>`));
+    assert.equal(length, start.length + rest.length + `${ts}mp_/`.length);
+  });
+
   test("the rewritten document streams while the archived one is still arriving", async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
