@@ -297,7 +297,7 @@ export class HtmlStreamRewriter {
     } else if (tagName === "base" && name === "href") {
       attr.value = this.rewriteBaseHref(value);
     } else if (tagName === "script" && name === "src") {
-      attr.value = this.rewriteScriptSrc(value, getScriptRWType(tag) === "module" ? "esm_" : "", added);
+      attr.value = this.rewriteScriptSrc(attr, getScriptRWType(tag) === "module" ? "esm_" : "", added);
     } else if (tagName === "object" && name === "data") {
       return this.rewriteObjectData(tag, attr);
     } else if (tagName === "embed" && name === "src") {
@@ -320,11 +320,11 @@ export class HtmlStreamRewriter {
     }
   }
 
-  private rewriteScriptSrc(value: string, mod: string, added: HtmlAttribute[]): string {
+  private rewriteScriptSrc({ value, source }: HtmlAttribute, mod: string, added: HtmlAttribute[]): string {
     const rewritten = this.rewriteUrl(value, false, mod);
     if (rewritten !== value) return rewritten;
     // The page runtime reads the archived name; the request itself must go to the replay URL.
-    added.push({ name: "__wb_orig_src", value });
+    added.push({ name: "__wb_orig_src", value, source });
     if (value.startsWith(jsBase64Prefix)) return this.rewriteJSBase64(value);
     return this.rewriteUrl(value, true, mod);
   }

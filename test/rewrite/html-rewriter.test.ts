@@ -215,6 +215,8 @@ describe("encodings", () => {
     ["a UTF-8 page whose meta charset comes after the first kilobyte",
       `<!--${"-".repeat(1024)}--><meta charset="utf-8"><a href="http://a.org/caf\xc3\xa9" title="It&rsquo;s caf\xc3\xa9">`,
       `<!--${"-".repeat(1024)}--><meta charset="utf-8"><a href="${ts}mp_/http://a.org/caf%C3%A9" title="It&rsquo;s caf\xc3\xa9">`],
+    ["a script's archived name is written as archived", `<script src="caf&eacute;.js"></script>`,
+      `<script src="${ts}mp_/https://example.com/dir/caf%C3%A9.js" __wb_orig_src="caf&eacute;.js"></script>`],
     ["a rewritten value writes the characters its references gave it as references",
       `<a href="http://a.org/caf&eacute;?q=&#26085;" style="background: url(/b.png); font-family: &quot;A&rsquo;s&quot;">`,
       `<a href="${ts}mp_/http://a.org/caf&#233;?q=&#26085;" style="background: url(${rel}mp_/https://example.com/b.png); font-family: &quot;A&#8217;s&quot;">`],
