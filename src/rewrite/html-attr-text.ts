@@ -5,17 +5,18 @@ const nonAsciiChar = /[^\x00-\x7f]/gu;
 const markupChars = /[&"]/g;
 
 /**
- * Settles the text that each attribute that rewriting changed is written with, where its tag's source
- * text needs care. In latin-1 mode every character of the input stands for one byte of the page's own
- * encoding, a no-break space too (in some encodings the second byte of a character), so only "&" and the
- * double quote are escaped. The characters of references are the exception: the page may not be able to
- * hold them as bytes, so a changed value that had some writes its non-ASCII characters as references again.
+ * Settles the text that each attribute that rewriting changed is written with, in a document read one
+ * byte per character, where its tag's source text needs care. Every character then stands for one byte
+ * of the page's own encoding, a no-break space too (in some encodings the second byte of a character),
+ * so only "&" and the double quote are escaped. The characters of references are the exception: the page
+ * may not be able to hold them as bytes, so a changed value that had some writes its non-ASCII characters
+ * as references again.
  */
-export function settleChangedAttrs(attrs: readonly HtmlAttribute[], archivedValues: readonly string[], readAsLatin1: boolean): void {
+export function settleChangedAttrs(attrs: readonly HtmlAttribute[], archivedValues: readonly string[]): void {
   for (let i = 0; i < archivedValues.length; i++) {
     const attr = attrs[i];
     if (attr.source === undefined || attr.value === archivedValues[i]) continue;
-    attr.source = readAsLatin1 ? latin1Text(attr.value, hasNonAsciiFromReferences(archivedValues[i], attr.source)) : undefined;
+    attr.source = latin1Text(attr.value, hasNonAsciiFromReferences(archivedValues[i], attr.source));
   }
 }
 

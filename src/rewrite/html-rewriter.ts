@@ -92,14 +92,17 @@ export class HtmlStreamRewriter {
 
   private outputStream(body: HtmlBody, encoding: InputEncoding): ReadableStream<Uint8Array> {
     const out = this.out;
-    const handler = {
-      startTag: (tag: HtmlStartTag) => this.onStartTag(tag),
-      endTag: (tag: HtmlEndTag) => this.onEndTag(tag),
-      text: (text: HtmlText) => this.onText(text),
-      other: (raw: string) => out.write(raw),
-    };
-    // Attributes that rewriting leaves alone are written back as archived.
-    const tokenizer = new HtmlTokenizer(handler, { attrSources: true });
+    const tokenizer = new HtmlTokenizer(
+      {
+        startTag: (tag) => this.onStartTag(tag),
+        endTag: (tag) => this.onEndTag(tag),
+        text: (text) => this.onText(text),
+        other: (raw) => out.write(raw),
+      },
+      // Read one byte per character, attributes are written back from their source text: decoded, their
+      // references could give characters that the page's encoding cannot hold as bytes.
+      { attrSources: this.readAsLatin1 },
+    );
     const chunks = body.textChunks(encoding);
     const finish = () => {
       tokenizer.end();
@@ -140,9 +143,9 @@ export class HtmlStreamRewriter {
   private onStartTag(tag: HtmlStartTag): void {
     const out = this.out;
     const archivedName = tag.name;
-    const archivedValues = tag.attrs.map((attr) => attr.value);
+    const archivedValues = this.readAsLatin1 ? tag.attrs.map((attr) => attr.value) : null;
     const endTag = this.rewriteTagAndAttrs(tag, attrModifiersOf(archivedName));
-    settleChangedAttrs(tag.attrs, archivedValues, this.readAsLatin1);
+    if (archivedValues) settleChangedAttrs(tag.attrs, archivedValues);
     if (tag.name !== "head" && tag.name !== "html") this.emitHeadInsert();
     out.write(serializeStartTag(tag));
     if (endTag) out.write(serializeEndTag(endTag));
