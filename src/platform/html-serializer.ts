@@ -8,10 +8,10 @@ export function escapeAttrValue(value: string): string {
   return attrSpecials.test(value) ? value.replace(attrSpecials, (char) => attrEscapes[char]) : value;
 }
 
-/** A start tag written anew: every value in double quotes. */
+/** A start tag written anew: every value in double quotes, as its source text has it when it has one. */
 export function serializeStartTag(tag: HtmlStartTag): string {
   let out = "<" + tag.name;
-  for (const attr of tag.attrs) out += " " + attr.name + '="' + escapeAttrValue(attr.value) + '"';
+  for (const attr of tag.attrs) out += " " + attr.name + '="' + (attr.source ?? escapeAttrValue(attr.value)) + '"';
   return out + (tag.selfClosing ? "/>" : ">");
 }
 

@@ -3,6 +3,12 @@ import { Tokenizer, TokenizerMode, type Token, type TokenHandler } from "parse5"
 export interface HtmlAttribute {
   name: string;
   value: string;
+  /**
+   * The value as it stands in the input, ready to be written between double quotes; the serializer writes
+   * it in place of the value, so whoever changes the value drops it. Absent for attributes made anew, and
+   * where writing the value anew says the same: in tags without references or no-break spaces.
+   */
+  source?: string;
 }
 
 /** A start tag; names are lower case, attributes in source order with entities decoded. */
@@ -51,6 +57,37 @@ const foreignRoots = new Set(["svg", "math"]);
 // Inside these, foreign content holds HTML again.
 const integrationPoints = new Set(["foreignobject", "desc", "title", "mi", "mo", "mn", "ms", "mtext", "annotation-xml"]);
 
+/** Gives each attribute the text of its value as the tag's source text `raw` has it, without the quotes. */
+function addAttrSources(attrs: HtmlAttribute[], location: Token.LocationWithAttributes, raw: string): void {
+  if (!raw.includes("&") && !raw.includes("\u00a0")) return;
+  const tagStart = location.startOffset;
+  for (const attr of attrs) {
+    const at = location.attrs?.[attr.name];
+    if (!at) continue;
+    // The name is as long in the source as lower-cased; "=" and the value follow it, if anything does.
+    let start = skipSpaces(raw, at.startOffset - tagStart + attr.name.length);
+    let end = at.endOffset - tagStart;
+    if (raw[start] === "=") start = skipSpaces(raw, start + 1);
+    const quote = raw[start];
+    if ((quote === '"' || quote === "'") && end - start > 1 && raw[end - 1] === quote) {
+      start++;
+      end--;
+    }
+    const text = raw.slice(start, end);
+    attr.source = text.includes('"') ? text.replaceAll('"', "&quot;") : text;
+  }
+}
+
+function skipSpaces(text: string, at: number): number {
+  while (at < text.length && isSpace(text.charCodeAt(at))) at++;
+  return at;
+}
+
+// The white space of HTML: tab, line feed, form feed, carriage return, space.
+function isSpace(code: number): boolean {
+  return code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0c || code === 0x0d;
+}
+
 /**
  * Streams HTML text through parse5's tokenizer and hands out every token with its source text, so that
  * the input can be re-emitted exactly; every input character belongs to exactly one token handed out.
@@ -65,7 +102,11 @@ export class HtmlTokenizer {
   private foreignDepth = 0;
   private integrationDepth = 0;
 
-  constructor(private readonly handler: HtmlTokenHandler) {
+  /** With `attrSources`, attributes carry their `source` for writing them back as archived. */
+  constructor(
+    private readonly handler: HtmlTokenHandler,
+    private readonly options: { attrSources?: boolean } = {},
+  ) {
     this.tokenizer = new Tokenizer({ sourceCodeLocationInfo: true }, this.tokenHandler());
   }
 
@@ -91,6 +132,7 @@ export class HtmlTokenizer {
       onNullCharacter: addText,
       onStartTag: (token) => {
         const raw = this.takeToken(token.location!);
+        if (this.options.attrSources) addAttrSources(token.attrs, token.location!, raw);
         this.switchMode(token.tagName, token.selfClosing);
         this.handler.startTag({ name: token.tagName, attrs: token.attrs, selfClosing: token.selfClosing, raw });
       },

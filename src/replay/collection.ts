@@ -229,21 +229,23 @@ export class Collection implements CollectionLike {
 
   /** A redirect when the target's canonical form adds the root path; otherwise the lookup uses the canonical form. */
   getCanonRedirect(request: ReplayRequest): Response | null {
-    let url = request.url;
-    if (url.startsWith("//")) url = `${schemeFromReferrer(request.referrer)}:${url}`;
-    let canonical: URL;
+    const target = request.url;
+    const scheme = target.startsWith("//") ? schemeFromReferrer(request.referrer) : "";
+    let parsed: URL;
     try {
-      canonical = new URL(url);
+      parsed = new URL(scheme ? `${scheme}:${target}` : target);
     } catch {
       return null;
     }
-    if (canonical.href === url) return null;
-    if (canonical.pathname === "/") {
+    // Without an http referrer a scheme-relative target stays so: the capture choice then tries https, then http.
+    const canonical = scheme === "https" ? parsed.href.slice("https:".length) : parsed.href;
+    if (canonical === target) return null;
+    if (parsed.pathname === "/") {
       const { timestamp, mod } = request;
-      const location = this.prefix + timestamp + mod + (timestamp || mod ? "/" : "") + canonical.href;
+      const location = this.prefix + timestamp + mod + (timestamp || mod ? "/" : "") + canonical;
       return new Response(null, { status: 301, headers: { Location: location } });
     }
-    request.url = canonical.href;
+    request.url = canonical;
     return null;
   }
 

@@ -109,8 +109,7 @@ export class ContentRewriter {
       mimeType = type;
       if (firstParam !== undefined) {
         this.isCharsetDetected = true;
-        const charset = firstParam.trim().toLowerCase().replace("charset=", "").replace("-", "");
-        this.isCharsetUTF8 = charset === "utf8";
+        this.isCharsetUTF8 = isUtf8CharsetParam(firstParam);
       }
     }
     mimeType = mimeType.trim().toLowerCase();
@@ -338,6 +337,13 @@ export class ContentRewriter {
       response.headers.set("Content-Length", String(cut?.length ?? 0));
     }
   }
+}
+
+/** A Content-Type parameter that names UTF-8, its value plain or quoted. */
+function isUtf8CharsetParam(param: string): boolean {
+  let charset = param.trim().toLowerCase().replace("charset=", "");
+  if (charset.length > 1 && charset.startsWith('"') && charset.endsWith('"')) charset = charset.slice(1, -1);
+  return charset.replace("-", "") === "utf8";
 }
 
 function byteOffset(value: string | null): number {

@@ -15,6 +15,8 @@ export class HtmlBody {
   head: Uint8Array = new Uint8Array(0);
   /** The encoding that a byte-order mark names; the mark is not part of the text. */
   bomEncoding: InputEncoding | null = null;
+  /** Bytes of the body handed out as text so far. */
+  bytesRead = 0;
 
   private constructor(
     private readonly source: AsyncIterator<Uint8Array> | Iterator<Uint8Array>,
@@ -50,10 +52,12 @@ export class HtmlBody {
   async *textChunks(encoding: InputEncoding): AsyncGenerator<string, void, undefined> {
     const decoder = new ChunkDecoder(encoding);
     try {
+      this.bytesRead = this.head.length;
       yield decoder.decode(this.head.subarray(bomLength(this.bomEncoding)));
       for (;;) {
         const { done, value } = await this.source.next();
         if (done) break;
+        this.bytesRead += value.length;
         yield decoder.decode(value);
       }
       yield decoder.end();

@@ -9,13 +9,16 @@ import { rewriteSrcSet } from "./srcset.ts";
 import { detectMetaCharset } from "./charset-sniff.ts";
 import { HtmlBody } from "./html-body.ts";
 import { HtmlOutput } from "./html-output.ts";
-import { base64ToUtf8, rereadAsUtf8, utf8ToBase64, type InputEncoding } from "./text-codec.ts";
+import { base64ToUtf8, percentEncodeNonAscii, rereadAsUtf8, utf8ToBase64, type InputEncoding } from "./text-codec.ts";
+import { settleChangedAttrs } from "./html-attr-text.ts";
 import { replayFrameName } from "./replay-frame-name.ts";
 
 /** What the HTML rewriter uses of the content rewriter that owns the response. */
 export interface HtmlRewriterHost {
   readonly prefix: string;
   readonly url: string;
+  /** Where relative URLs resolve; a base element moves it. */
+  readonly baseUrl: string;
   readonly isCharsetUTF8: boolean;
   readonly isCharsetDetected: boolean;
   readonly headInsertFunc: ((url: string) => string) | null;
@@ -67,7 +70,7 @@ export class HtmlStreamRewriter {
     const body = HtmlBody.of(response);
     if (!body) return response;
     if (body.knownLength > maxHtmlLength) {
-      console.warn("Skipping rewriting, HTML file too big: " + body.knownLength);
+      warnTooBig(body.knownLength);
       return response;
     }
     await body.readHead();
@@ -89,28 +92,41 @@ export class HtmlStreamRewriter {
 
   private outputStream(body: HtmlBody, encoding: InputEncoding): ReadableStream<Uint8Array> {
     const out = this.out;
-    const tokenizer = new HtmlTokenizer({
-      startTag: (tag) => this.onStartTag(tag),
-      endTag: (tag) => this.onEndTag(tag),
-      text: (text) => this.onText(text),
-      other: (raw) => out.write(raw),
-    });
+    const tokenizer = new HtmlTokenizer(
+      {
+        startTag: (tag) => this.onStartTag(tag),
+        endTag: (tag) => this.onEndTag(tag),
+        text: (text) => this.onText(text),
+        other: (raw) => out.write(raw),
+      },
+      // Read one byte per character, attributes are written back from their source text: decoded, their
+      // references could give characters that the page's encoding cannot hold as bytes.
+      { attrSources: this.readAsLatin1 },
+    );
     const chunks = body.textChunks(encoding);
     const finish = () => {
       tokenizer.end();
       // A document without tags still gets the insert, at its end.
       this.emitHeadInsert();
     };
+    // A body of unknown length is measured as it arrives; from the limit on it goes out as archived.
+    let tooBig = false;
     return new ReadableStream<Uint8Array>(
       {
         async pull(controller) {
           for (;;) {
             const { done, value } = await chunks.next();
             if (done) break;
-            tokenizer.write(value);
+            if (!tooBig && body.bytesRead > maxHtmlLength) {
+              warnTooBig(body.bytesRead);
+              tokenizer.end();
+              tooBig = true;
+            }
+            if (tooBig) out.write(value);
+            else tokenizer.write(value);
             if (out.flushTo(controller)) return;
           }
-          finish();
+          if (!tooBig) finish();
           out.flushTo(controller);
           controller.close();
         },
@@ -127,7 +143,9 @@ export class HtmlStreamRewriter {
   private onStartTag(tag: HtmlStartTag): void {
     const out = this.out;
     const archivedName = tag.name;
+    const archivedValues = this.readAsLatin1 ? tag.attrs.map((attr) => attr.value) : null;
     const endTag = this.rewriteTagAndAttrs(tag, attrModifiersOf(archivedName));
+    if (archivedValues) settleChangedAttrs(tag.attrs, archivedValues);
     if (tag.name !== "head" && tag.name !== "html") this.emitHeadInsert();
     out.write(serializeStartTag(tag));
     if (endTag) out.write(serializeEndTag(endTag));
@@ -184,11 +202,12 @@ export class HtmlStreamRewriter {
   }
 
   private rewriteScriptText(text: string): string {
-    const prefix = this.rewriter.prefix;
+    const { prefix, baseUrl } = this.rewriter;
     switch (this.scriptType) {
       case "js":
       case "module":
-        return this.rewriter.rewriteJS(text, { isModule: this.scriptType === "module", prefix });
+        // A module's static imports resolve against the page, like those of an external module.
+        return this.rewriter.rewriteJS(text, { isModule: this.scriptType === "module", prefix, baseUrl });
       case "json":
         return this.rewriter.rewriteJSON(text, { prefix });
       case "importmap":
@@ -213,12 +232,24 @@ export class HtmlStreamRewriter {
 
   /** The URL of an attribute in the replay space, with `mod` in place of the prefix's own modifier. */
   protected rewriteUrl(url: string, forceAbs = false, mod = ""): string {
-    const source = this.readAsLatin1 ? rereadAsUtf8(url) : url;
-    const rewritten = this.rewriter.rewriteUrl(source, forceAbs);
+    const rewritten = this.mapAttrUrl(url, (source) => this.rewriter.rewriteUrl(source, forceAbs));
     // A URL left alone keeps its archived form and gets no modifier.
-    if (rewritten === source) return url;
+    if (rewritten === url) return url;
     if (!mod || mod === "mp_" || mod === "ln_" || mod === "mt_") return rewritten;
     return rewritten.replace("mp_/", mod + "/");
+  }
+
+  /**
+   * Maps an attribute URL; yields `url` itself when the map leaves it alone. In latin-1 mode a URL whose
+   * bytes are UTF-8 is mapped as the text they encode, which then no longer stands one byte per character:
+   * its non-ASCII characters come out percent-encoded. A URL in the bytes of another encoding keeps them,
+   * so that the browser reads it in the page's encoding, as it did the archived page.
+   */
+  protected mapAttrUrl(url: string, map: (url: string) => string): string {
+    const source = this.readAsLatin1 ? rereadAsUtf8(url) : url;
+    const mapped = map(source);
+    if (mapped === source) return url;
+    return source === url ? mapped : percentEncodeNonAscii(mapped);
   }
 
   /** Rewrites a start tag in place; yields the name of an end tag to write right after it, or "". */
@@ -269,7 +300,7 @@ export class HtmlStreamRewriter {
     } else if (tagName === "base" && name === "href") {
       attr.value = this.rewriteBaseHref(value);
     } else if (tagName === "script" && name === "src") {
-      attr.value = this.rewriteScriptSrc(value, getScriptRWType(tag) === "module" ? "esm_" : "", added);
+      attr.value = this.rewriteScriptSrc(attr, getScriptRWType(tag) === "module" ? "esm_" : "", added);
     } else if (tagName === "object" && name === "data") {
       return this.rewriteObjectData(tag, attr);
     } else if (tagName === "embed" && name === "src") {
@@ -292,11 +323,11 @@ export class HtmlStreamRewriter {
     }
   }
 
-  private rewriteScriptSrc(value: string, mod: string, added: HtmlAttribute[]): string {
+  private rewriteScriptSrc({ value, source }: HtmlAttribute, mod: string, added: HtmlAttribute[]): string {
     const rewritten = this.rewriteUrl(value, false, mod);
     if (rewritten !== value) return rewritten;
     // The page runtime reads the archived name; the request itself must go to the replay URL.
-    added.push({ name: "__wb_orig_src", value });
+    added.push({ name: "__wb_orig_src", value, source });
     if (value.startsWith(jsBase64Prefix)) return this.rewriteJSBase64(value);
     return this.rewriteUrl(value, true, mod);
   }
@@ -349,6 +380,10 @@ export class HtmlStreamRewriter {
     }
     return parts.join(",");
   }
+}
+
+function warnTooBig(length: number): void {
+  console.warn("Skipping rewriting, HTML file too big: " + length);
 }
 
 export function getScriptRWType(tag: HtmlStartTag): ScriptRWType {

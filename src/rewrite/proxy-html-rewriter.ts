@@ -2,7 +2,6 @@ import type { HtmlStartTag } from "../platform/html-tokenizer.ts";
 import { HtmlStreamRewriter, type HtmlRewriterHost } from "./html-rewriter.ts";
 import { attrModifier, type AttrModifiers } from "./html-attr-table.ts";
 import { rewriteMetaContent } from "./meta-rewriter.ts";
-import { rereadAsUtf8 } from "./text-codec.ts";
 
 /** What the proxy-origin HTML rewriter uses of its content rewriter besides the common part. */
 export interface ProxyHtmlRewriterHost extends HtmlRewriterHost {
@@ -25,10 +24,8 @@ export class ProxyHtmlRewriter extends HtmlStreamRewriter {
 
   protected override rewriteUrl(url: string, forceAbs = false, mod = ""): string {
     if (mod === "if_" || mod === "fr_" || mod === "mt_") return this.rewriter.fullRewriteUrl(url, forceAbs);
-    if (mod !== "ln_" && !this.rewriter.httpToHttps) return url;
-    const source = mod === "ln_" && this.readAsLatin1 ? rereadAsUtf8(url) : url;
-    const rewritten = this.rewriter.rewriteUrl(source);
-    return rewritten === source ? url : rewritten;
+    if (mod === "ln_") return this.mapAttrUrl(url, (source) => this.rewriter.rewriteUrl(source));
+    return this.rewriter.httpToHttps ? this.rewriter.rewriteUrl(url) : url;
   }
 
   protected override rewriteTagAndAttrs(tag: HtmlStartTag, row: AttrModifiers): string {

@@ -65,6 +65,17 @@ export function rereadAsUtf8(text: string): string {
   }
 }
 
+const nonAsciiRuns = /[^\x00-\x7f]+/g;
+
+/** Non-ASCII characters as percent escapes of their UTF-8 bytes; everything else, escapes included, as it is. */
+export function percentEncodeNonAscii(text: string): string {
+  return text.replace(nonAsciiRuns, (run) => Array.from(utf8Encode(run), percentEscape).join(""));
+}
+
+function percentEscape(byte: number): string {
+  return (byte < 0x10 ? "%0" : "%") + byte.toString(16).toUpperCase();
+}
+
 export function base64ToUtf8(base64: string): string {
   const binary = atob(base64);
   const bytes = new Uint8Array(binary.length);

@@ -582,7 +582,8 @@ export class ArchiveStore {
   async lookupUrl(url: string, datetime: number, opts: LookupOptions = {}): Promise<ResourceEntry | null> {
     const store = (await this.ready()).transaction("resources").store;
 
-    if (datetime) {
+    // A time past the open upper bound (the usual way to ask for the latest) has nothing after it.
+    if (datetime && datetime <= latestTime) {
       const after = IDBKeyRange.bound([url, datetime], [url, latestTime]);
       if (opts.noRevisits || opts.pageId) {
         const candidates: ResourceEntry[] = await store.getAll(after, acceptableScanLimit);

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { HtmlTokenizer } from "../../src/platform/html-tokenizer.ts";
+import { HtmlTokenizer, type HtmlStartTag } from "../../src/platform/html-tokenizer.ts";
 import { serializeStartTag } from "../../src/platform/html-serializer.ts";
 
 const doc =
@@ -52,6 +52,22 @@ test("raw-text elements hold their content as one text run; foreign content does
 test("an unfinished tag at the end of input comes out as text", () => {
   const tokens = tokenize(["<p>x</p><div class=", '"a']);
   assert.deepEqual(tokens.at(-1), { kind: "text", raw: '<div class="a', text: "" });
+});
+
+test("with attribute sources, each value carries its text as written, ready for double quotes", () => {
+  const html = `<P CLASS='a"b' id=x hidden title = "1 &amp; 2" ID=dup =eq a=b/c/ e="" u=x"y><br/>`;
+  for (const size of [html.length, 1, 4]) {
+    const tags: HtmlStartTag[] = [];
+    const tokenizer = new HtmlTokenizer({ startTag: (tag) => tags.push(tag), endTag() {}, text() {}, other() {} }, { attrSources: true });
+    for (const chunk of split(html, size)) tokenizer.write(chunk);
+    tokenizer.end();
+    assert.deepEqual(
+      tags[0].attrs.map(({ name, value, source }) => [name, value, source]),
+      [["class", 'a"b', "a&quot;b"], ["id", "x", "x"], ["hidden", "", ""], ["title", "1 & 2", "1 &amp; 2"], ["=eq", "", ""], ["a", "b/c/", "b/c/"], ["e", "", ""], ["u", 'x"y', "x&quot;y"]],
+      `chunks of ${size}`,
+    );
+    assert.equal(serializeStartTag(tags[0]), `<p class="a&quot;b" id="x" hidden="" title="1 &amp; 2" =eq="" a="b/c/" e="" u="x&quot;y">`);
+  }
 });
 
 test("start tags are written with double-quoted, escaped values", () => {

@@ -210,7 +210,7 @@ describe("canonical URLs", () => {
     assert.equal(withQuery?.headers.get("Location"), `${prefix()}2024mp_/https://example.com/?a=1`);
   });
 
-  test("other URLs are looked up in canonical form; scheme-relative ones take the referrer's scheme", async () => {
+  test("other URLs are looked up in canonical form; scheme-relative ones take an http referrer's scheme", async () => {
     const { get, coll, replayRequest } = await makeCollection();
     const upper = replayRequest("2024mp_/https://EXAMPLE.com/app.js");
     assert.equal(coll.getCanonRedirect(upper), null);
@@ -219,8 +219,6 @@ describe("canonical URLs", () => {
     const httpReferrer = { referrer: `${prefix()}2024mp_/http://example.com/` };
     const schemeRelative = coll.getCanonRedirect(replayRequest("2024mp_///example.com", httpReferrer));
     assert.equal(schemeRelative?.headers.get("Location"), `${prefix()}2024mp_/http://example.com/`);
-    const httpsRedirect = coll.getCanonRedirect(replayRequest("2024mp_///example.com"));
-    assert.equal(httpsRedirect?.headers.get("Location"), `${prefix()}2024mp_/https://example.com/`);
 
     const plain = await get("2024mp_///example.com/plain", httpReferrer);
     assert.equal(await plain.text(), "plain http");
@@ -248,6 +246,20 @@ describe("canonical URLs", () => {
       assert.equal(response.headers.get("Content-Location"), null, body);
       assert.equal(await response.text(), answer);
     }
+  });
+
+  test("without an http referrer a scheme-relative URL stays so, and the capture choice tries https, then http", async () => {
+    const { get, coll, replayRequest } = await makeCollection();
+    const upper = replayRequest("2024mp_///EXAMPLE.com/plain");
+    assert.equal(coll.getCanonRedirect(upper), null);
+    assert.equal(upper.url, "//example.com/plain");
+    const redirect = coll.getCanonRedirect(replayRequest("2024mp_///example.com"));
+    assert.equal(redirect?.headers.get("Location"), `${prefix()}2024mp_///example.com/`);
+
+    const plain = await get("2024mp_///example.com/plain");
+    assert.equal(await plain.text(), "plain http");
+    const page = await get("2024mp_///example.com/", { destination: "document" });
+    assert.ok((await page.text()).includes("<title>Home</title>"));
   });
 });
 

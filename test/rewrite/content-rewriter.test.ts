@@ -168,6 +168,8 @@ describe("getRewriteMode", () => {
       { type: "text/html", utf8: false, detected: false },
       { type: "text/html; charset=UTF-8", utf8: true, detected: true },
       { type: "text/css;charset=utf8", utf8: true, detected: true },
+      { type: 'text/html; Charset="UTF-8"', utf8: true, detected: true },
+      { type: 'text/html; charset="windows-1252"', utf8: false, detected: true },
       { type: "text/html; charset=iso-8859-1", utf8: false, detected: true },
       { type: "text/html; foo=bar; charset=utf-8", utf8: false, detected: true },
     ];

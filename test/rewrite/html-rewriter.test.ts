@@ -1,6 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { HtmlStreamRewriter } from "../../src/rewrite/html-rewriter.ts";
+import { ContentRewriter } from "../../src/rewrite/content-rewriter.ts";
 import { replayFrameName } from "../../src/rewrite/replay-frame-name.ts";
 import { ReplayResponse } from "../../src/replay/response.ts";
 import { AsyncIterReader } from "../../src/warc/readers/async-iter-reader.ts";
@@ -119,6 +120,18 @@ describe("script and style text", () => {
     );
   });
 
+  test("an inline module's imports resolve against the page's base URL, as an external module's do", async () => {
+    const rewriter = new ContentRewriter({ baseUrl: pageUrl, prefix: `${ts}mp_/` });
+    const out = await rewriteHtml(
+      `<script type="module">import "/assets/x.js";\nimport { y } from "./y.js";</script>` +
+        `<base href="https://cdn.org/lib/"><script type="module">import "./z.js";</script>`,
+      rewriter,
+    );
+    assert.ok(out.includes(`import "${ts}esm_/https://example.com/assets/x.js";`), out);
+    assert.ok(out.includes(`import { y } from "${ts}esm_/https://example.com/dir/y.js";`), out);
+    assert.ok(out.includes(`import "${ts}esm_/https://cdn.org/lib/z.js";`), out);
+  });
+
   test("a classic script with code in the body ends by closing the document", async () => {
     const out = await rewriteHtml(
       `<head><script>h()</script></head><body><script>b()</script><script> </script><script type="module">m()</script><script src="x.js"/>`,
@@ -183,10 +196,39 @@ describe("encodings", () => {
     }
   });
 
-  test("a latin-1 document's URLs are read again as UTF-8 when they are", async () => {
-    const { bytes } = await rewriteBytes({ body: latin1(`<a href="http://a.org/caf\xc3\xa9">`) });
-    assert.deepEqual(bytes, latin1(`<a href="${ts}mp_/http://a.org/caf\xe9">`));
-  });
+  // Each character of the input and output is one byte of a page read in latin-1 mode.
+  const latin1Cases: [string, string, string][] = [
+    ["a latin-1 document's URLs are read again as UTF-8 when they are, and come out percent-encoded",
+      `<a href="http://a.org/caf\xc3\xa9">`, `<a href="${ts}mp_/http://a.org/caf%C3%A9">`],
+    ["the same in a source set and a refresh",
+      `<img srcset="http://a.org/\xc3\xa9.png 1x, /\xe6\x97\xa5.png 2x"><meta http-equiv="refresh" content="0; url=//a.org/caf\xc3\xa9">`,
+      `<img srcset="${ts}mp_/http://a.org/%C3%A9.png 1x, ${rel}mp_/https://example.com/%E6%97%A5.png 2x">` +
+        `<meta http-equiv="refresh" content="0; url=//localhost/w/coll/20200101000000mp_///a.org/caf%C3%A9">`],
+    ["URLs in the bytes of another encoding keep them (Shift_JIS, windows-1252)",
+      `<a href="http://a.jp/\x93\xfa\x96\x7b"><a href="http://a.org/\x80">`, `<a href="${ts}mp_/http://a.jp/\x93\xfa\x96\x7b"><a href="${ts}mp_/http://a.org/\x80">`],
+    ["attributes left alone keep their references and bytes",
+      `<p title="It&rsquo;s &copy; caf\xe9" data-x='say "hi"' hidden>`, `<p title="It&rsquo;s &copy; caf\xe9" data-x="say &quot;hi&quot;" hidden="">`],
+    ["the same beside Shift_JIS text", `<img alt="&copy; \x93\xfa\x96\x7b" src="i.png">`, `<img alt="&copy; \x93\xfa\x96\x7b" src="i.png">`],
+    ["a GBK character whose second byte is 0xA0 stays whole, in a rewritten URL too",
+      `<img alt="\x81\xa0" title=\xd6\xd0><a href="http://a.cn/\x81\xa0?a=1&amp;b=2">`,
+      `<img alt="\x81\xa0" title="\xd6\xd0"><a href="${ts}mp_/http://a.cn/\x81\xa0?a=1&amp;b=2">`],
+    ["a UTF-8 page whose meta charset comes after the first kilobyte",
+      `<!--${"-".repeat(1024)}--><meta charset="utf-8"><a href="http://a.org/caf\xc3\xa9" title="It&rsquo;s caf\xc3\xa9">`,
+      `<!--${"-".repeat(1024)}--><meta charset="utf-8"><a href="${ts}mp_/http://a.org/caf%C3%A9" title="It&rsquo;s caf\xc3\xa9">`],
+    ["a script's archived name is written as archived", `<script src="caf&eacute;.js"></script>`,
+      `<script src="${ts}mp_/https://example.com/dir/caf%C3%A9.js" __wb_orig_src="caf&eacute;.js"></script>`],
+    ["a rewritten value writes the characters its references gave it as references",
+      `<a href="http://a.org/caf&eacute;?q=&#26085;" style="background: url(/b.png); font-family: &quot;A&rsquo;s&quot;">`,
+      `<a href="${ts}mp_/http://a.org/caf&#233;?q=&#26085;" style="background: url(${rel}mp_/https://example.com/b.png); font-family: &quot;A&#8217;s&quot;">`],
+  ];
+  for (const [name, input, expected] of latin1Cases) {
+    test(name, async () => {
+      for (const chunkSize of [0, 3]) {
+        const { bytes } = await rewriteBytes({ body: latin1(input), chunkSize });
+        assert.equal(latin1Text(bytes), expected, `chunks of ${chunkSize}`);
+      }
+    });
+  }
 
   test("a charset from the Content-Type header stops sniffing", async () => {
     const rewriter = new MarkingRewriter({ headInsertFunc: insertMark });
@@ -227,6 +269,29 @@ describe("response handling", () => {
     await new HtmlStreamRewriter(new MarkingRewriter()).rewrite(big);
     assert.deepEqual(warnings.stop(), ["Skipping rewriting, HTML file too big: 50000001"]);
     assert.equal(big.reader, reader);
+  });
+
+  test("a streamed body of unknown length is rewritten up to the limit; from there it goes out as archived", async () => {
+    const start = `<html><head></head><body><a href="http://a.org/">${"a".repeat(2000)}`;
+    const rest = new TextEncoder().encode("x".repeat(50_000_000) + `<a href="http://b.org/"></body></html>`);
+    const response = htmlResponse({ body: "" });
+    response.setReader(new AsyncIterReader([new TextEncoder().encode(start), rest], ""));
+    const rewriter = new MarkingRewriter();
+    rewriter.isCharsetUTF8 = true;
+    const warnings = captureWarnings();
+    await new HtmlStreamRewriter(rewriter).rewrite(response);
+    let head = "";
+    let tail: Uint8Array = new Uint8Array(0);
+    let length = 0;
+    for await (const chunk of response.reader!) {
+      if (!length) head = new TextDecoder().decode(chunk.subarray(0, 100));
+      length += chunk.length;
+      tail = chunk;
+    }
+    assert.deepEqual(warnings.stop(), [`Skipping rewriting, HTML file too big: ${start.length + rest.length}`]);
+    assert.ok(head.startsWith(`<html><head></head><body><a href="${ts}mp_/http://a.org/">`), head);
+    assert.ok(new TextDecoder().decode(tail).endsWith(`x<a href="http://b.org/"></body></html>`));
+    assert.equal(length, start.length + rest.length + `${ts}mp_/`.length);
   });
 
   test("the rewritten document streams while the archived one is still arriving", async () => {

@@ -26,6 +26,7 @@ describe("capture choice", () => {
     ["before all: the earliest", tenAndNoon, "20200101090000", at("10:00:00")],
     ["no time: the latest", tenAndNoon, "", at("12:00:00")],
     ["short timestamp: from the start of that day", tenAndNoon, "20200101", at("10:00:00")],
+    ["a time past every capture, the usual way to ask for the latest", tenAndNoon, "99991231235959", at("12:00:00")],
     [
       "self-redirect: looks back from ten seconds later",
       () => [capture(page, at("09:00:00")), redirectToSelf("10:00:00"), capture(page, at("10:00:05"))],
@@ -73,6 +74,8 @@ describe("capture choice", () => {
     assert.equal(await lookup("11:30:00", "a"), Date.parse(at("12:00:00")));
     assert.equal(await lookup("10:30:00", "b"), Date.parse(at("11:00:00")));
     assert.equal(await lookup("13:00:00", "a"), Date.parse(at("12:00:00")));
+    const farFuture = await store.lookupUrl(page, Date.parse("9999-12-31T23:59:59Z"), { pageId: "a" });
+    assert.equal(farFuture?.ts, Date.parse(at("12:00:00")));
   });
 
   test("noRevisits passes over revisit entries", async () => {
