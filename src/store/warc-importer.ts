@@ -3,7 +3,6 @@ import { WARCStreamParser } from "../warc/parser.ts";
 import { postToGetURL } from "../warc/post-to-get.ts";
 import type { ChunkSource } from "../warc/readers/async-iter-reader.ts";
 import type { BaseAsyncIterReader } from "../warc/readers/base-reader.ts";
-import { LimitReader } from "../warc/readers/limit-reader.ts";
 import type { WARCRecord } from "../warc/record.ts";
 import type { ArchiveStore } from "./archive-store.ts";
 import { BatchIndexer, type ImportEntry } from "./batch-indexer.ts";
@@ -60,11 +59,6 @@ function isPair(held: WARCRecord, record: WARCRecord): boolean {
   return types === "response request" || types === "request response";
 }
 
-/** A record's block was read or skipped to its declared end. */
-function blockComplete(record: WARCRecord): boolean {
-  return !(record._reader instanceof LimitReader) || record._reader.limit <= 0;
-}
-
 /**
  * Imports a WARC file, plain or gzipped, into an archive store: pairs responses with their
  * requests, writes one resource entry per capture in batches, and collects the pages.
@@ -116,7 +110,7 @@ export class WarcImporter extends BatchIndexer {
     try {
       for (;;) {
         const record = await parser.parse();
-        if (unconfirmed && (!parser.fault || parser.fault.offset > unconfirmed._offset)) {
+        if (unconfirmed && parser.isWhole(unconfirmed)) {
           await this.indexRead(unconfirmed, parser);
         }
         unconfirmed = null;
@@ -150,8 +144,8 @@ export class WarcImporter extends BatchIndexer {
       if (parser.fault) throw new Error(`${parser.fault.message} at offset ${parser.fault.offset}`);
     } catch (err) {
       if (err instanceof LoadCanceledError) throw err;
-      // The input failed while the next record was being looked for: the one before it is whole.
-      if (unconfirmed && blockComplete(unconfirmed)) await this.indexRead(unconfirmed, parser);
+      // The input failed while the next record was being looked for: the one before it may be whole.
+      if (unconfirmed && parser.isWhole(unconfirmed)) await this.indexRead(unconfirmed, parser);
       report(percent(), downloadError + err + ")", parser.offset, total);
       console.warn(err);
     }

@@ -149,7 +149,7 @@ async function useRecord(random: Random, record: WARCRecord): Promise<void> {
 
 interface Seen {
   offset: number;
-  length: number;
+  length: number | null;
   type: string | null;
   uri: string | null;
 }
