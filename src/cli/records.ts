@@ -58,8 +58,9 @@ async function listRecords(file: string, label: string | undefined, out: LineWri
   // A record is listed once the parser has found it whole.
   let pending: { record: WARCRecord; line: RecordLine } | null = null;
   const listPending = async () => {
-    if (pending && parser.isWhole(pending.record)) await out.write(JSON.stringify(pending.line) + "\n");
+    const whole = pending && parser.isWhole(pending.record) ? pending.line : null;
     pending = null;
+    if (whole) await out.write(JSON.stringify(whole) + "\n");
   };
   try {
     for (;;) {

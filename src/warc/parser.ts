@@ -70,10 +70,10 @@ function parseContentLength(value: string | null): number | null {
  * raw offset and length. On damaged input it never throws: it stops, returns null,
  * and leaves the reason and the raw offset in `fault`.
  *
- * A record is sound only when its block is followed at once by CR LF CR LF, and then by
- * blank lines (CR LF), the next record's version line or the end of the input; in a
- * gzipped file the record must also lie within one member. Anything else (a wrong or
- * missing Content-Length, bytes between records, a cut) is damage.
+ * A record is whole when its block is followed at once by CR LF CR LF and, in a gzipped
+ * file, it lies within one member; in a plain file the input may also end right after the
+ * block, as a record's indexed range does. Blank lines (CR LF) may come between records.
+ * Anything else (a wrong or missing Content-Length, bytes between records, a cut) is damage.
  */
 export class WARCStreamParser implements AsyncIterable<WARCRecord> {
   readonly keepHeadersCase: boolean;
