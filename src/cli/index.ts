@@ -28,8 +28,9 @@ capture is keyed by its lookup URL, which carries the method and the request bod
                     lines are then held in memory until the end (without it the index
                     is streamed, so any size works)
 
-"offset" and "length" give the record's place in the file (for gzip, its member), and
-"filename" the file's base name. A file that is not a WARC, or is truncated or corrupt,
+"offset" and "length" give the record's place in the file (for gzip, the member it begins
+in; a record that shares its member with others, as in a file gzipped whole, has no
+length of its own), and "filename" the file's base name. A file that is not a WARC, or is truncated or corrupt,
 is reported on stderr with the offset where reading stopped; the lines of the records
 before it are still written, and the exit status is 1.`;
 

@@ -9,7 +9,9 @@ import { fileErrorText, WarcFileInput } from "./warc-file-input.ts";
 const usage = `usage: kelvane records FILE...
 
 Lists the records of WARC files (plain or gzipped), one JSON line per record:
-  offset, length  where the record lies in the file (raw bytes; for gzip the member)
+  offset, length  where the record lies in the file (raw bytes; for gzip the member it
+                  begins in; a record that shares its member with others, as in a file
+                  gzipped whole, has no length of its own)
   type, uri, date the WARC-Type, WARC-Target-URI and WARC-Date headers
   status, mime    the HTTP status and media type, for records with an HTTP response
 With several files, each line also names its "file".
@@ -22,7 +24,7 @@ status is 1.`;
 interface RecordLine {
   file?: string;
   offset: number;
-  length: number;
+  length?: number;
   type: string | null;
   uri: string | null;
   date: string | null;
@@ -30,10 +32,10 @@ interface RecordLine {
   mime?: string;
 }
 
-function describeRecord(record: WARCRecord, offset: number, length: number): RecordLine {
+function describeRecord(record: WARCRecord, offset: number, length: number | null): RecordLine {
   const line: RecordLine = {
     offset,
-    length,
+    ...(length === null ? {} : { length }),
     type: record.warcType,
     uri: record.warcTargetURI,
     date: record.warcDate,
@@ -53,19 +55,24 @@ async function listRecords(file: string, label: string | undefined, out: LineWri
   if (typeof input === "string") return input;
 
   const parser = new WARCStreamParser(input.chunks());
-  // A record is listed once the parser has moved past it without finding it damaged.
-  let pending: RecordLine | null = null;
+  // A record is listed once the parser has found it whole.
+  let pending: { record: WARCRecord; line: RecordLine } | null = null;
+  const listPending = async () => {
+    const whole = pending && parser.isWhole(pending.record) ? pending.line : null;
+    pending = null;
+    if (whole) await out.write(JSON.stringify(whole) + "\n");
+  };
   try {
     for (;;) {
       const record = await parser.parse();
-      if (pending && (!parser.fault || parser.fault.offset > pending.offset)) await out.write(JSON.stringify(pending) + "\n");
-      pending = null;
+      await listPending();
       if (!record) break;
       await record.skipFully();
-      pending = describeRecord(record, parser.offset, parser.recordLength);
-      if (label) pending = { file: label, ...pending };
+      const line = describeRecord(record, parser.offset, parser.recordLength);
+      pending = { record, line: label ? { file: label, ...line } : line };
     }
   } catch (error) {
+    await listPending();
     return `read error (${fileErrorText(error)}) at offset ${parser.offset}`;
   } finally {
     input.done();

@@ -11,13 +11,17 @@ export interface InflaterOptions {
   raw: boolean;
 }
 
-/** A streaming inflater of one gzip, zlib or raw deflate member. */
+/**
+ * A streaming inflater of one gzip, zlib or raw deflate member. It is pull-driven: a push
+ * only hands it input, and each `takePiece` inflates just the next piece, so that what is
+ * decoded but not yet read stays small however far the data inflates.
+ */
 export interface Inflater {
-  /** Pushes the next raw chunk; ignored once the member has ended. */
+  /** Hands over the next raw chunk, once the last one is used up; ignored once the member has ended. */
   push(chunk: Uint8Array): void;
   /** Hands out what is decoded but held back; for the end of input, when no more can come. */
   flush(): void;
-  /** The next decoded piece, in order, or null when none is waiting. */
+  /** The next decoded piece, in order; null when more input is needed or the member has ended. */
   takePiece(): Uint8Array | null;
   /** The member has ended, with `err` telling how. */
   readonly ended: boolean;
@@ -25,7 +29,7 @@ export interface Inflater {
   readonly err: number;
   /** Raw bytes the member consumed so far. */
   readonly total_in: number;
-  /** Bytes of the last pushed chunk that the member left unconsumed. */
+  /** Bytes of the last pushed chunk that the member has not consumed (yet, or at all once ended). */
   readonly avail_in: number;
 }
 
@@ -36,7 +40,8 @@ const Z_OK = 0;
 const Z_STREAM_END = 1;
 const Z_BUF_ERROR = -5;
 
-const OUTPUT_SIZE = 128 * 1024;
+/** Largest decoded piece; at most two are held at once. */
+export const OUTPUT_SIZE = 128 * 1024;
 /** below this, the rest of an output buffer is not worth passing on */
 const MIN_SPARE_OUTPUT = 4096;
 
@@ -67,14 +72,20 @@ export class ChunkInflater implements Inflater {
   private readonly strm: ZStream;
   /** the stream's counts once the member has ended and the stream went back to the pool */
   private endCounts: { total_in: number; avail_in: number } | null = null;
-  private readonly pieces: Uint8Array[] = [];
-  private nextPiece = 0;
+  /** pieces ready to be handed out, in order */
+  private readonly ready: Uint8Array[] = [];
+  /**
+   * A full output buffer, held until more output or the member's end shows whether it is
+   * the last: a member's last bytes come out only together with its end.
+   */
+  private held: Uint8Array | null = null;
   /** start of the output not yet handed out as a piece */
   private outStart = 0;
 
   constructor(options: InflaterOptions) {
     this.windowBits = options.raw ? -15 : 15 + 32;
     this.strm = openStream(this.windowBits);
+    this.strm.avail_in = 0;
     this.strm.avail_out = 0;
     if (spareOutput) {
       this.useOutput(spareOutput);
@@ -96,41 +107,57 @@ export class ChunkInflater implements Inflater {
     strm.input = chunk;
     strm.next_in = 0;
     strm.avail_in = chunk.length;
-    for (;;) {
-      if (strm.avail_out === 0) this.useOutput(new Uint8Array(OUTPUT_SIZE));
-      const status = zlibInflate.inflate(strm, Z_NO_FLUSH);
-      if (status === Z_STREAM_END) {
-        this.emitOutput();
-        this.keepSpareOutput();
-        this.release();
-        this.ended = true;
-        break;
-      }
-      if (status !== Z_OK && status !== Z_BUF_ERROR) {
-        this.err = status;
-        this.ended = true;
-        break;
-      }
-      // Output is held back until the buffer is full, so that a member's last
-      // bytes come out only together with its end.
-      if (strm.avail_out > 0) break;
-      this.emitOutput();
-    }
-    strm.input = null;
-  }
-
-  flush(): void {
-    if (!this.ended) this.emitOutput();
   }
 
   takePiece(): Uint8Array | null {
-    if (this.nextPiece === this.pieces.length) return null;
-    const piece = this.pieces[this.nextPiece++];
-    if (this.nextPiece === this.pieces.length) {
-      this.pieces.length = 0;
-      this.nextPiece = 0;
+    while (!this.ready.length && !this.ended && this.canInflate() && this.inflateStep());
+    return this.ready.shift() ?? null;
+  }
+
+  flush(): void {
+    if (this.ended) return;
+    this.releaseHeld();
+    this.emitOutput();
+  }
+
+  /** Input is left, or a full buffer may have more output waiting behind it. */
+  private canInflate(): boolean {
+    return this.strm.avail_in > 0 || this.strm.avail_out === 0;
+  }
+
+  /** Inflates into the current output buffer; false when nothing moved. */
+  private inflateStep(): boolean {
+    const strm = this.strm;
+    if (strm.avail_out === 0) this.useOutput(new Uint8Array(OUTPUT_SIZE));
+    const { avail_in: inBefore, next_out: outBefore } = strm;
+    const status = zlibInflate.inflate(strm, Z_NO_FLUSH);
+    const produced = strm.next_out > outBefore;
+    if (status === Z_STREAM_END) {
+      this.releaseHeld();
+      this.emitOutput();
+      this.keepSpareOutput();
+      this.release();
+      this.ended = true;
+      return true;
     }
-    return piece;
+    if (status !== Z_OK && status !== Z_BUF_ERROR) {
+      this.releaseHeld();
+      this.err = status;
+      this.ended = true;
+      strm.input = null;
+      return true;
+    }
+    if (produced) this.releaseHeld();
+    if (strm.avail_out === 0) {
+      this.held = strm.output!.subarray(this.outStart, strm.next_out);
+      this.outStart = strm.next_out;
+    }
+    return produced || strm.avail_in < inBefore;
+  }
+
+  private releaseHeld(): void {
+    if (this.held) this.ready.push(this.held);
+    this.held = null;
   }
 
   private release(): void {
@@ -151,7 +178,7 @@ export class ChunkInflater implements Inflater {
   private emitOutput(): void {
     const { output, next_out } = this.strm;
     if (output && next_out > this.outStart) {
-      this.pieces.push(output.subarray(this.outStart, next_out));
+      this.ready.push(output.subarray(this.outStart, next_out));
       this.outStart = next_out;
     }
   }

@@ -61,18 +61,14 @@ function headersToMap(headers: Headers): Record<string, string> {
   return map;
 }
 
+/** Bytes of the block not yet read or skipped. */
+function unreadBlockLength(record: WARCRecord): number {
+  return record._reader instanceof LimitReader ? record._reader.limit : 0;
+}
+
 function isPair(held: WARCRecord, record: WARCRecord): boolean {
   const types = held.warcType + " " + record.warcType;
   return types === "response request" || types === "request response";
-}
-
-/** A record's block was read or skipped to its declared end. */
-function blockComplete(record: WARCRecord): boolean {
-  return unreadBlockLength(record) <= 0;
-}
-
-function unreadBlockLength(record: WARCRecord): number {
-  return record._reader instanceof LimitReader ? record._reader.limit : 0;
 }
 
 /**
@@ -130,7 +126,7 @@ export class WarcImporter extends BatchIndexer {
     try {
       for (;;) {
         const record = await parser.parse();
-        if (unconfirmed && (!parser.fault || parser.fault.offset > unconfirmed._offset)) {
+        if (unconfirmed && parser.isWhole(unconfirmed)) {
           await this.indexRead(unconfirmed, parser);
         }
         unconfirmed = null;
@@ -170,8 +166,8 @@ export class WarcImporter extends BatchIndexer {
         await this.dropUnusedPayloads();
         throw err;
       }
-      // The input failed while the next record was being looked for: the one before it is whole.
-      if (unconfirmed && blockComplete(unconfirmed)) await this.indexRead(unconfirmed, parser);
+      // The input failed while the next record was being looked for: the one before it may be whole.
+      if (unconfirmed && parser.isWhole(unconfirmed)) await this.indexRead(unconfirmed, parser);
       report(percent(), downloadError + err + ")", parser.offset, total);
       console.warn(err);
     }

@@ -32,10 +32,10 @@ export interface TextSink {
 /** What an indexer needs of a parser: where the current record lies. */
 export type RecordPosition = Pick<WARCStreamParser, "offset" | "recordLength">;
 
-/** Where an entry's record lies, and in which file. */
+/** Where an entry's record lies, and in which file; no length for a record that shares its gzip member. */
 export interface RecordLocation {
   offset: number;
-  length: number;
+  length: number | null;
   filename: string;
 }
 
@@ -78,8 +78,8 @@ export class RecordIndexer {
   readonly fields: string[];
   /** fields read from the request of a pair */
   readonly reqFields: string[];
-  /** the offset of the record each entry came from, so that entries of damaged records are held back */
-  private readonly entryOffsets = new WeakMap<IndexEntry, number>();
+  /** the record each entry came from, so that entries of damaged records are held back */
+  private readonly entryRecords = new WeakMap<IndexEntry, WARCRecord>();
 
   constructor(options: IndexerOptions = {}) {
     this.options = options;
@@ -127,10 +127,14 @@ export class RecordIndexer {
     if (!this.filterRecord(record)) return null;
     const entry: IndexEntry = {};
     for (const name of this.fields) {
-      if (LOCATION_FIELDS.has(name)) entry[name] = location[name as keyof RecordLocation];
-      else this.setField(name, record, entry);
+      if (!LOCATION_FIELDS.has(name)) {
+        this.setField(name, record, entry);
+        continue;
+      }
+      const value = location[name as keyof RecordLocation];
+      if (value !== null) entry[name] = value;
     }
-    this.entryOffsets.set(entry, location.offset);
+    this.entryRecords.set(entry, record);
     return entry;
   }
 
@@ -177,7 +181,7 @@ export class RecordIndexer {
         if (held) pending.push(held);
       }
       for (const entry of pending) {
-        if (!failure || this.entryOffsets.get(entry)! < failure.offset) yield entry;
+        if (!failure || parser.isWhole(this.entryRecords.get(entry)!)) yield entry;
       }
       pending = [];
       if (!record) break;

@@ -34,7 +34,8 @@ export class WARCRecord extends BaseAsyncIterReader {
   _reader: AsyncIterable<Uint8Array>;
   _contentReader: AsyncIterable<Uint8Array> | null = null;
   _offset = 0;
-  _length = 0;
+  /** null for a record that shares its gzip member with others */
+  _length: number | null = 0;
   _urlkey = "";
 
   constructor({ warcHeaders, reader }: WARCRecordInit) {

@@ -4,7 +4,8 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { gzipWarc, plainWarc, sampleRecords } from "../helpers/warc-fixtures.ts";
+import { gzipSync } from "node:zlib";
+import { concat, gzipWarc, plainWarc, sampleRecords, warcRecord } from "../helpers/warc-fixtures.ts";
 import { unicodeCaptures, unicodeWarc } from "../helpers/unicode-captures.ts";
 
 interface Run {
@@ -33,6 +34,10 @@ describe("kelvane records", () => {
   const specs = sampleRecords();
   const { file: gzip, members } = gzipWarc(specs);
   const plain = plainWarc(specs);
+  const plainOffsets = specs.map((_, i) => plainWarc(specs.slice(0, i)).length);
+  // the fourth record's Content-Length three bytes short
+  const block = specs[3].block as Uint8Array;
+  const shortLength = plainWarc([...specs.slice(0, 3), { ...specs[3], contentLength: block.length - 3 }, ...specs.slice(4)]);
   let dir: string;
   const path = (name: string) => join(dir, name);
 
@@ -43,6 +48,9 @@ describe("kelvane records", () => {
     writeFileSync(path("cut.warc"), plain.subarray(0, plain.length - 20));
     writeFileSync(path("page.html"), "<!doctype html><title>not an archive</title>\n");
     writeFileSync(path("unicode.warc"), unicodeWarc());
+    writeFileSync(path("short-length.warc"), shortLength);
+    writeFileSync(path("one-byte.warc"), "W");
+    writeFileSync(path("start.warc.gz"), gzip.subarray(0, 40));
   });
   after(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -92,6 +100,9 @@ describe("kelvane records", () => {
     ["cut.warc.gz", `file ends inside a gzip member at offset ${members[4].offset}`, 4],
     ["cut.warc", `file ends inside a record at offset ${plainWarc(specs.slice(0, 6)).length}`, 6],
     ["page.html", "not a WARC file at offset 0", 0],
+    ["short-length.warc", `record does not end where its Content-Length says at offset ${plainOffsets[3]}`, 3],
+    ["one-byte.warc", "not a WARC file at offset 0", 0],
+    ["start.warc.gz", "file ends inside a gzip member at offset 0", 0],
     ["missing.warc", "no such file", 0],
   ];
   for (const [name, message, kept] of failures) {
@@ -105,6 +116,23 @@ describe("kelvane records", () => {
       );
     });
   }
+
+  test("gzip members: empty ones are passed over; records that share one are at its offset, without a length", async () => {
+    const [a, b, c] = ["a", "b", "c"].map((name, i) => warcRecord({ type: "resource", uri: `urn:${name}`, block: name }, i));
+    const members = [gzipSync(a), gzipSync(new Uint8Array(0)), gzipSync(concat([b, c]))];
+    writeFileSync(path("shared.warc.gz"), concat(members));
+    const run = await kelvane("records", path("shared.warc.gz"));
+    assert.equal(run.status, 0);
+    const shared = members[0].length + members[1].length;
+    assert.deepEqual(
+      jsonLines(run.stdout).map(({ offset, length, uri }) => ({ offset, length, uri })),
+      [
+        { offset: 0, length: members[0].length, uri: "urn:a" },
+        { offset: shared, length: undefined, uri: "urn:b" },
+        { offset: shared, length: undefined, uri: "urn:c" },
+      ],
+    );
+  });
 
   test("several files: each line names its file, a bad file does not stop the others", async () => {
     const run = await kelvane("records", path("missing.warc"), path("sample.warc.gz"));

@@ -426,6 +426,10 @@ describe("damaged input", () => {
     for (let i = member.offset + 20; i < member.offset + 40; i++) file[i] ^= 0x5a;
     return file;
   };
+  const shortLength = () => {
+    const block = specs[3].block as Uint8Array;
+    return plainWarc([...specs.slice(0, 3), { ...specs[3], contentLength: block.length - 3 }, specs[4]]);
+  };
   const withGarbage = () => {
     const file = new Uint8Array(plain.length + 9);
     file.set(plain.subarray(0, plainOffsets[3]));
@@ -451,6 +455,7 @@ describe("damaged input", () => {
     { name: "plain cut inside a block", file: () => plain.subarray(0, plainOffsets[3] + 200), message: /inside a record/ },
     { name: "plain cut inside a header", file: () => plain.subarray(0, plainOffsets[3] + 30), message: /inside a record header/ },
     { name: "plain with garbage before a record", file: withGarbage, message: /no WARC record here/ },
+    { name: "a Content-Length that is too small", file: shortLength, message: /record does not end where its Content-Length says at offset \d+/ },
     { name: "a download that fails inside a record", file: () => erroring(plain.subarray(0, plainOffsets[3] + 400)), message: /connection reset/ },
     { name: "a download that fails between records", file: () => erroring(plain.subarray(0, plainOffsets[3])), message: /connection reset/ },
   ];
@@ -481,4 +486,15 @@ describe("damaged input", () => {
     assert.deepEqual(metadata, {});
     assert.equal(progress.at(-1)!.percent, 100);
   }
+
+  test("input that yields no byte of a record is reported, not loaded as an empty collection", async () => {
+    for (const [file, message] of [
+      [bytes("W"), /not a WARC file at offset 0/],
+      [gzip.file.subarray(0, 40), /file ends inside a gzip member at offset 0/],
+    ] as const) {
+      const { entries, progress } = await importWarc(file);
+      assert.equal(entries.size, 0);
+      assert.match(progress.find((call) => call.error)!.error!, message);
+    }
+  });
 });

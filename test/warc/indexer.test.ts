@@ -2,6 +2,7 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
+import { gzipSync } from "node:zlib";
 import { base32Encode } from "../../src/warc/base32.ts";
 import { cdxjLine, parseCdxjLine, type IndexEntry } from "../../src/warc/cdxj.ts";
 import { CdxLineIndexer } from "../../src/warc/cdx-line-indexer.ts";
@@ -9,7 +10,7 @@ import { WARCStreamParser } from "../../src/warc/parser.ts";
 import { HttpRecordIndexer, RecordIndexer, WARCIndexError, type IndexerOptions } from "../../src/warc/record-indexer.ts";
 import type { WARCRecord } from "../../src/warc/record.ts";
 import { getSurt } from "../../src/warc/surt.ts";
-import { chunked } from "../helpers/warc-fixtures.ts";
+import { chunked, plainWarc, warcRecord } from "../helpers/warc-fixtures.ts";
 import {
   DATE,
   POST_FORM,
@@ -226,6 +227,29 @@ test("a damaged file: entries of the records before the damage, then the error w
     (error: unknown) => error instanceof WARCIndexError && error.offset === cut.offset && error.filename === FILENAME,
   );
   assert.deepEqual(entries.map((e) => e.url), ["https://example.com/", "https://example.com/style.css"]);
+});
+
+test("a record whose block does not end where its Content-Length says: entries before it, then the error", async () => {
+  const specs = ["a", "b", "c"].map((name) => ({ type: "resource", uri: `urn:${name}`, block: name.repeat(10) }));
+  const file = plainWarc([specs[0], { ...specs[1], contentLength: 12 }, specs[2]]);
+  const entries: IndexEntry[] = [];
+  await assert.rejects(
+    async () => {
+      for await (const entry of new CdxLineIndexer().iterIndex([{ filename: FILENAME, reader: [file] }])) entries.push(entry);
+    },
+    (error: unknown) =>
+      error instanceof WARCIndexError && error.message === `record does not end where its Content-Length says at offset ${warcRecord(specs[0], 0).length}`,
+  );
+  assert.deepEqual(entries.map((e) => e.url), ["urn:a"]);
+});
+
+test("records that share a gzip member: entries at the member's offset, without a length", async () => {
+  const plain = await writeWarc(sampleCapture(), { gzip: false });
+  const whole = gzipSync(plain.bytes);
+  const entries = await indexAll(new CdxLineIndexer(), whole);
+  assert.equal(entries.length, 5);
+  assert.ok(entries.every((entry) => entry.offset === 0 && !("length" in entry)));
+  assert.match(new CdxLineIndexer({ format: "cdx" }).serialize(entries[0]), / - 0 test\.warc\.gz\n$/);
 });
 
 test("a read error: entries of the records read before it, then the error with its cause", async () => {

@@ -23,30 +23,21 @@ const utf8 = new TextDecoder();
 
 interface Seen {
   offset: number;
-  length: number;
+  length: number | null;
   type: string | null;
   uri: string | null;
 }
 
+/** The records that the parser found whole, as a consumer lists them, and the fault. */
 async function listRecords(data: Uint8Array, sizes = [1 << 20], options?: WARCParserOptions) {
   const parser = new WARCStreamParser([...chunked(data, sizes)], options);
-  const records: Seen[] = [];
+  const seen: { record: WARCRecord; place: Seen }[] = [];
   for await (const record of parser) {
     await record.skipFully();
-    records.push({ offset: parser.offset, length: parser.recordLength, type: record.warcType, uri: record.warcTargetURI });
+    seen.push({ record, place: { offset: parser.offset, length: parser.recordLength, type: record.warcType, uri: record.warcTargetURI } });
   }
+  const records = seen.filter(({ record }) => parser.isWhole(record)).map(({ place }) => place);
   return { records, fault: parser.fault };
-}
-
-async function captureWarnings<T>(run: () => Promise<T>): Promise<{ result: T; warnings: string[] }> {
-  const warnings: string[] = [];
-  const original = console.warn;
-  console.warn = (message: string) => warnings.push(message);
-  try {
-    return { result: await run(), warnings };
-  } finally {
-    console.warn = original;
-  }
 }
 
 /** Member boundaries found by inflating each member with zlib, independently of the readers. */
@@ -129,6 +120,41 @@ describe("WARCStreamParser offsets and lengths", () => {
     });
   }
 
+  test("gzip: a record lies at the member it begins in; one that shares its member has no length", async () => {
+    const [a, b, c, d] = ["a", "b", "c", "d"].map((name, i) => warcRecord({ type: "resource", uri: `urn:${name}`, block: name.repeat(3000) }, i));
+    const layouts: { name: string; members: Uint8Array[][] }[] = [
+      { name: "empty members before and between", members: [[], [a], [], [], [b]] },
+      { name: "two records in the middle member", members: [[a], [b, c], [d]] },
+      { name: "a file gzipped whole", members: [[a, b, c, d]] },
+      { name: "a blank line at the end of a member", members: [[a, bytes("\r\n")], [b]] },
+    ];
+    for (const [inflater, Inflater] of inflaters) {
+      setInflaterFactory((options) => new Inflater(options));
+      try {
+        for (const { name, members } of layouts) {
+          const gzipped = members.map((parts) => gzipSync(concat(parts)));
+          const expected: Seen[] = [];
+          let offset = 0;
+          gzipped.forEach((member, i) => {
+            const records = members[i].filter((part) => part.length > 2);
+            for (const record of records) {
+              const uri = utf8.decode(record).match(/WARC-Target-URI: (\S+)/)![1];
+              expected.push({ offset, length: records.length === 1 ? member.length : null, type: "resource", uri });
+            }
+            offset += member.length;
+          });
+          for (const sizes of [[1 << 20], [7], [4096]]) {
+            const { records, fault } = await listRecords(concat(gzipped), sizes);
+            assert.deepEqual(records, expected, `${name}, ${inflater}, chunks ${sizes}`);
+            assert.equal(fault, null);
+          }
+        }
+      } finally {
+        setInflaterFactory((options) => new ChunkInflater(options));
+      }
+    }
+  });
+
   test("the wget sample: 112 records at its member offsets, responses at the CDX offsets", async () => {
     const file = new Uint8Array(readFileSync("test/fixtures/pydocs-sample.warc.gz"));
     const { records, fault } = await listRecords(file, [65536]);
@@ -151,38 +177,118 @@ describe("WARCStreamParser offsets and lengths", () => {
 describe("WARCStreamParser between records", () => {
   const first = warcRecord({ type: "resource", uri: "urn:a", block: "aaa" }).subarray(0, -4);
   const second = warcRecord({ type: "resource", uri: "urn:b", block: "bbb" });
+  const mismatch = "record does not end where its Content-Length says";
 
-  const cases: { name: string; between: string; warning?: string }[] = [
-    { name: "a single CR LF", between: "\r\n" },
-    { name: "extra blank lines", between: "\r\n\r\n\r\n\r\n" },
-    {
-      name: "bytes left over from a too small Content-Length",
-      between: "xyz\r\n\r\n",
-      warning: `Content-Length Too Small: Record not followed by newline, Remainder Length: 3, Offset: ${first.length}`,
-    },
+  // What follows the block of urn:a; a record ends with exactly CR LF CR LF, blank lines may follow.
+  const cases: { name: string; between: string; fault?: string }[] = [
+    { name: "the record end", between: "\r\n\r\n" },
+    { name: "one extra CR LF", between: "\r\n\r\n\r\n" },
+    { name: "extra blank lines", between: "\r\n\r\n\r\n\r\n\r\n" },
+    { name: "a single CR LF", between: "\r\n", fault: mismatch },
+    { name: "no line end at all", between: "", fault: mismatch },
+    { name: "a two-byte line of garbage", between: "\r\nz\n", fault: mismatch },
+    { name: "garbage in place of the second CR LF", between: "\r\nZZ", fault: mismatch },
+    { name: "bytes left over from a too small Content-Length", between: "xyz\r\n\r\n", fault: mismatch },
   ];
-  for (const { name, between, warning } of cases) {
-    test(`plain: ${name}`, async () => {
-      const file = concat([first, bytes(between), second]);
-      const { result, warnings } = await captureWarnings(() => listRecords(file));
-      assert.deepEqual(result.records.map((r) => [r.uri, r.offset]), [
-        ["urn:a", 0],
-        ["urn:b", first.length + between.length],
-      ]);
-      assert.deepEqual(warnings, warning ? [warning] : []);
-      assert.equal(result.fault, null);
+  for (const { name, between, fault } of cases) {
+    test(`${name}: ${fault ? "the record is damaged" : "both records"}, plain and gzipped`, async () => {
+      const firstPart = concat([first, bytes(between)]);
+      const gzippedFirst = gzipSync(firstPart);
+      const files = [
+        { kind: "plain", file: concat([firstPart, second]), secondOffset: firstPart.length },
+        { kind: "gzip", file: concat([gzippedFirst, gzipSync(second)]), secondOffset: gzippedFirst.length },
+      ];
+      for (const { kind, file, secondOffset } of files) {
+        const result = await listRecords(file);
+        const expected = fault ? [] : [["urn:a", 0], ["urn:b", secondOffset]];
+        assert.deepEqual(result.records.map((r) => [r.uri, r.offset]), expected, kind);
+        assert.deepEqual(result.fault, fault ? { offset: 0, message: fault } : null, kind);
+      }
     });
   }
 
-  test("gzip: a too small Content-Length warns and the next member is still found", async () => {
-    const damaged = gzipSync(warcRecord({ type: "resource", uri: "urn:a", block: "aaaa", contentLength: 2 }));
-    const file = concat([damaged, gzipSync(second)]);
-    const { result, warnings } = await captureWarnings(() => listRecords(file));
-    assert.deepEqual(result.records.map((r) => [r.uri, r.offset]), [
-      ["urn:a", 0],
-      ["urn:b", damaged.length],
-    ]);
-    assert.match(warnings[0], /^Content-Length Too Small: .*Remainder Length: 2, Offset: /);
+  test("junk or a cut-off record after a whole one: the whole one is kept", async () => {
+    const whole = warcRecord({ type: "resource", uri: "urn:a", block: "aaa" });
+    for (const [after, message] of [
+      ["WA", "no WARC record here"],
+      ["junk\r\n", "no WARC record here"],
+      ["WARC/1.1\r\nWARC-Type: resource\r\n", "file ends inside a record header"],
+    ]) {
+      const result = await listRecords(concat([whole, bytes(after)]));
+      assert.deepEqual(result.records.map((r) => r.uri), ["urn:a"], after);
+      assert.deepEqual(result.fault, { offset: whole.length, message }, after);
+    }
+  });
+});
+
+describe("WARCStreamParser and Content-Length", () => {
+  const before = { type: "resource", uri: "urn:before", block: "before" };
+  const after = { type: "resource", uri: "urn:after", block: "after" };
+  const block = "alpha alpha alpha";
+  const mismatch = "record does not end where its Content-Length says";
+
+  // The middle record of three; in a gzipped file each record is a member.
+  const cases: { name: string; headers?: string[]; contentLength?: number | string; fault?: string }[] = [
+    { name: "a few bytes too small", contentLength: block.length - 3, fault: mismatch },
+    { name: "one byte too small", contentLength: block.length - 1, fault: mismatch },
+    ...[1, 2, 3, 4].map((extra) => ({ name: `${extra} too big`, contentLength: block.length + extra, fault: mismatch })),
+    { name: "far too big, swallowing the record after it", contentLength: block.length + 100, fault: mismatch },
+    { name: "missing", contentLength: "", fault: "record has no Content-Length" },
+    { name: "not a number", contentLength: "17x", fault: "invalid Content-Length" },
+    { name: "given twice, the same", headers: [`Content-Length: ${block.length}`] },
+    { name: "given twice, different", headers: [`Content-Length: ${block.length + 1}`], fault: "invalid Content-Length" },
+  ];
+
+  function files(spec: RecordSpec) {
+    // an empty value is dropped with its header, as the header block parser drops such fields
+    const middle = warcRecord(spec, 1);
+    const withoutEmpty = bytes(utf8.decode(middle).replace("Content-Length: \r\n", ""));
+    const records = [warcRecord(before, 0), withoutEmpty, warcRecord(after, 2)];
+    const members = records.map((record) => gzipSync(record));
+    return [
+      { kind: "plain", file: concat(records), offset: records[0].length },
+      { kind: "gzip", file: concat(members), offset: members[0].length },
+    ];
+  }
+
+  for (const { name, headers, contentLength, fault } of cases) {
+    test(`${name}: ${fault ? "damage at the record, the one before kept" : "read as it is"}`, async () => {
+      const spec: RecordSpec = { type: "resource", uri: "urn:middle", block, headers, contentLength };
+      for (const { kind, file, offset } of files(spec)) {
+        for (const sizes of [[1 << 20], [5]]) {
+          const label = `${kind}, chunks ${sizes}`;
+          const result = await listRecords(file, sizes);
+          const expected = fault ? ["urn:before"] : ["urn:before", "urn:middle", "urn:after"];
+          assert.deepEqual(result.records.map((r) => r.uri), expected, label);
+          assert.deepEqual(result.fault, fault ? { offset, message: fault } : null, label);
+        }
+      }
+    });
+  }
+
+  test("the payload of a sound record is exactly its block", async () => {
+    const record = (await WARCStreamParser.parse([plainWarc([{ type: "resource", uri: "urn:x", block }, after])]))!;
+    assert.equal(utf8.decode(await record.readFully()), block);
+  });
+
+  test("too big on the last record of a gzipped file, and a plain file that ends right after a block", async () => {
+    const last = gzipWarc([before, { ...after, contentLength: after.block.length + 4 }]);
+    assert.deepEqual((await listRecords(last.file)).fault, { offset: last.members[1].offset, message: mismatch });
+    // a plain record's indexed range ends there, without the CR LF CR LF after it
+    const plain = plainWarc([before, after]).subarray(0, -4);
+    const { records, fault } = await listRecords(plain);
+    assert.deepEqual(records.map((r) => r.uri), ["urn:before", "urn:after"]);
+    assert.equal(fault, null);
+  });
+
+  test("gzip: a block that runs on into the next member is damage, even when a record end follows it", async () => {
+    const next = warcRecord(after, 1);
+    // the block swallows the record end and the whole next member but for its own record end
+    const swallowing = { type: "resource", uri: "urn:x", block, contentLength: block.length + next.length };
+    const members = [warcRecord(before, 0), warcRecord(swallowing, 1), next, warcRecord(after, 3)].map((r) => gzipSync(r));
+    const { records, fault } = await listRecords(concat(members));
+    assert.deepEqual(records.map((r) => r.uri), ["urn:before"]);
+    assert.deepEqual(fault, { offset: members[0].length, message: mismatch });
   });
 });
 
@@ -336,6 +442,8 @@ describe("WARCStreamParser on damaged input", () => {
   const plain = plainWarc(specs);
   const plainOffsets = specs.map((_, i) => plainWarc(specs.slice(0, i)).length);
   const { file: gzip, members } = gzipWarc(specs);
+  // stored, so that a raw position is the decoded one after the gzip and block headers
+  const gzipWhole = gzipSync(plain, { level: 0 });
 
   const cases: { name: string; file: Uint8Array; records: number; fault: { offset: number; message: string } | null }[] = [
     { name: "plain, cut inside a block", file: plain.subarray(0, plainOffsets[3] + utf8.decode(plain.subarray(plainOffsets[3])).indexOf("\r\n\r\n") + 10), records: 3, fault: { offset: plainOffsets[3], message: "file ends inside a record" } },
@@ -353,7 +461,16 @@ describe("WARCStreamParser on damaged input", () => {
     { name: "gzip, cut inside member 3's trailer", file: gzip.subarray(0, members[4].offset - 4), records: 3, fault: { offset: members[3].offset, message: "file ends inside a gzip member" } },
     { name: "gzip, member 4 corrupt", file: corruptAt(gzip, members[4].offset + 30), records: 4, fault: { offset: members[4].offset, message: "corrupt gzip data" } },
     { name: "gzip, junk after the last member", file: concat([gzip, bytes("junk")]), records: 7, fault: { offset: gzip.length, message: "corrupt gzip data" } },
+    { name: "one byte", file: bytes("W"), records: 0, fault: { offset: 0, message: "not a WARC file" } },
+    { name: "gzip, only the start of the first member", file: gzip.subarray(0, 40), records: 0, fault: { offset: 0, message: "file ends inside a gzip member" } },
+    { name: "gzip, a header whose extra field runs past the end", file: withExtraField(gzip, 0xffff), records: 0, fault: { offset: 0, message: "file ends inside a gzip member" } },
+    { name: "gzipped whole, cut inside a record", file: gzipWhole.subarray(0, 15 + plainOffsets[5] + 30), records: 5, fault: { offset: 0, message: "file ends inside a gzip member" } },
   ];
+
+  function withExtraField(data: Uint8Array, length: number): Uint8Array {
+    const extra = Uint8Array.from([length & 0xff, length >> 8]);
+    return concat([data.subarray(0, 3), Uint8Array.of(data[3] | 4), data.subarray(4, 10), extra, data.subarray(10)]);
+  }
 
   function corruptAt(data: Uint8Array, at: number): Uint8Array {
     const copy = data.slice();
@@ -371,12 +488,11 @@ describe("WARCStreamParser on damaged input", () => {
   for (const { name, file, records: count, fault } of cases) {
     test(name, async () => {
       for (const sizes of [[1 << 20], [13]]) {
-        const { result } = await captureWarnings(() => listRecords(file, sizes));
+        const result = await listRecords(file, sizes);
         assert.deepEqual(result.fault, fault, `chunks ${sizes}`);
-        // Records before the damage come out as they are in the whole file; only the damaged one is extra.
+        // The records before the damage, and not the damaged one.
         const expected = specs.slice(0, count).map((spec) => spec.uri ?? null);
-        assert.deepEqual(result.records.slice(0, count).map((r) => r.uri), expected);
-        assert.ok(result.records.length <= count + 1);
+        assert.deepEqual(result.records.map((r) => r.uri), expected, `chunks ${sizes}`);
       }
     });
   }

@@ -3,8 +3,8 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { isMainThread } from "node:worker_threads";
 import { deflateRawSync, deflateSync, gzipSync } from "node:zlib";
-import { ChunkInflater, setInflaterFactory } from "../../src/platform/inflate.ts";
-import { useNativeInflater } from "../../src/platform/node/native-inflate.ts";
+import { ChunkInflater, OUTPUT_SIZE, setInflaterFactory } from "../../src/platform/inflate.ts";
+import { useNativeInflater, WHOLE_OUTPUT_LIMIT } from "../../src/platform/node/native-inflate.ts";
 import { AsyncIterReader } from "../../src/warc/readers/async-iter-reader.ts";
 import { LimitReader } from "../../src/warc/readers/limit-reader.ts";
 import { randomBytes, randomChunks, randomInt, seededRandom } from "../helpers/random.ts";
@@ -47,7 +47,7 @@ interface Input {
 
 function makeInput(random: Random): Input {
   const plain = randomText(random, 1 + randomInt(random, 30_000));
-  switch (randomInt(random, 6)) {
+  switch (randomInt(random, 7)) {
     case 0: {
       const payloads = Array.from({ length: 2 + randomInt(random, 4) }, () => randomText(random, randomInt(random, 20_000)));
       const raws = payloads.map((p) => gzipSync(p, { level: randomInt(random, 10) }));
@@ -63,6 +63,13 @@ function makeInput(random: Random): Input {
     case 4: {
       const gz = gzipSync(plain);
       return { kind: "chunked gzip", data: chunkedBody(random, gz), mode: "gzip", dechunk: true, decoded: plain };
+    }
+    case 5: {
+      // members that inflate a thousandfold, among ordinary ones
+      const payloads = [plain, new Uint8Array((1 + randomInt(random, 12)) * 1024 * 1024), plain.subarray(0, 100)];
+      const raws = payloads.map((p) => gzipSync(p, { level: 9 }));
+      const members = payloads.map((p, i) => ({ decoded: p.length, raw: raws[i].length }));
+      return { kind: "zeros", data: Buffer.concat(raws), mode: "gzip", dechunk: false, decoded: Buffer.concat(payloads), members };
     }
     default: {
       // a huge line without a line feed among ordinary ones
@@ -133,6 +140,8 @@ async function randomRead(random: Random, reader: AsyncIterReader): Promise<Uint
     }
     default: {
       const { done, value } = await reader[Symbol.asyncIterator]().next();
+      // decoded output comes in bounded pieces, however far the input inflates
+      if (!done) assert.ok(value.length <= Math.max(WHOLE_OUTPUT_LIMIT, OUTPUT_SIZE, 70_000), `a chunk of ${value.length} bytes`);
       return done ? new Uint8Array(0) : value;
     }
   }

@@ -57,6 +57,8 @@ describe("AsyncIterReader", () => {
       const out = await new AsyncIterReader(chunks).readFully();
       assert.ok(Buffer.from(out).equals(plain), `first chunks of ${chunks.map((c) => c.length)}`);
     }
+    // too short for any header, so the inflater never fails on it
+    assert.equal(text(await new AsyncIterReader([bytes("W")]).readFully()), "W");
   });
 
   test("gzip members decode as one stream with the raw offset and length of each member", async () => {

@@ -3,8 +3,9 @@
 // Node offers no synchronous streaming inflater, only one-shot calls. A member that lies
 // whole inside the chunk that starts it (most records of a per-record gzipped file read
 // in large chunks) is inflated by native zlib in one call, which also reports how much
-// input it consumed. A member that runs past its first chunk, or fails, is handed to the
-// pako inflater from its start, so bytes, errors and offsets stay those of pako.
+// input it consumed. A member that runs past its first chunk, inflates beyond
+// `WHOLE_OUTPUT_LIMIT`, or fails, is handed to the pako inflater from its start, so bytes,
+// errors and offsets stay those of pako, and memory stays bounded however far it inflates.
 import { crc32, inflateRawSync, inflateSync } from "node:zlib";
 import { ChunkInflater, setInflaterFactory, type Inflater, type InflaterOptions } from "../inflate.ts";
 
@@ -14,6 +15,8 @@ const FEXTRA = 4;
 const FNAME = 8;
 const FCOMMENT = 16;
 const RESERVED_FLAGS = 0xe0;
+/** Most output of one native call; a member that inflates further goes to pako, piece by piece. */
+export const WHOLE_OUTPUT_LIMIT = 8 * 1024 * 1024;
 
 /** Length of the gzip header at the start of `data`, or -1 when it is not whole or not valid. */
 function gzipHeaderLength(data: Uint8Array): number {
@@ -61,7 +64,8 @@ function inflateWhole(data: Uint8Array, raw: boolean): WholeMember | null {
 }
 
 function oneShot(data: Uint8Array, start: number, inflate: typeof inflateSync): WholeMember {
-  const { buffer, engine } = inflate(data.subarray(start), { info: true }) as unknown as {
+  const options = { info: true, maxOutputLength: WHOLE_OUTPUT_LIMIT };
+  const { buffer, engine } = inflate(data.subarray(start), options) as unknown as {
     buffer: Buffer;
     engine: { bytesWritten: number };
   };
@@ -82,7 +86,9 @@ function gunzipWhole(data: Uint8Array): WholeMember | null {
 }
 
 export class NativeInflater implements Inflater {
-  ended = false;
+  private done = false;
+  /** the chunk that starts the member, inflated when the first piece is asked for */
+  private input: Uint8Array | null = null;
   private piece: Uint8Array | null = null;
   private consumed = 0;
   private left = 0;
@@ -90,6 +96,10 @@ export class NativeInflater implements Inflater {
   private fallback: ChunkInflater | null = null;
 
   constructor(private readonly options: InflaterOptions) {}
+
+  get ended(): boolean {
+    return this.fallback ? this.fallback.ended : this.done;
+  }
 
   get err(): number {
     return this.fallback ? this.fallback.err : 0;
@@ -100,26 +110,13 @@ export class NativeInflater implements Inflater {
   }
 
   get avail_in(): number {
-    return this.fallback ? this.fallback.avail_in : this.left;
+    if (this.fallback) return this.fallback.avail_in;
+    return this.input ? this.input.length : this.left;
   }
 
   push(chunk: Uint8Array): void {
-    if (this.fallback) {
-      this.fallback.push(chunk);
-      this.ended = this.fallback.ended;
-      return;
-    }
-    if (this.ended || !chunk.length) return;
-    const whole = inflateWhole(chunk, this.options.raw);
-    if (whole) {
-      this.piece = whole.output.length ? whole.output : null;
-      this.consumed = whole.consumed;
-      this.left = chunk.length - whole.consumed;
-      this.ended = true;
-    } else {
-      this.fallback = new ChunkInflater(this.options);
-      this.push(chunk);
-    }
+    if (this.fallback) this.fallback.push(chunk);
+    else if (!this.done && chunk.length) this.input = chunk;
   }
 
   flush(): void {
@@ -127,10 +124,25 @@ export class NativeInflater implements Inflater {
   }
 
   takePiece(): Uint8Array | null {
+    if (this.input) this.inflateInput(this.input);
     if (this.fallback) return this.fallback.takePiece();
     const piece = this.piece;
     this.piece = null;
     return piece;
+  }
+
+  private inflateInput(chunk: Uint8Array): void {
+    this.input = null;
+    const whole = inflateWhole(chunk, this.options.raw);
+    if (whole) {
+      this.piece = whole.output.length ? whole.output : null;
+      this.consumed = whole.consumed;
+      this.left = chunk.length - whole.consumed;
+      this.done = true;
+    } else {
+      this.fallback = new ChunkInflater(this.options);
+      this.fallback.push(chunk);
+    }
   }
 }
 

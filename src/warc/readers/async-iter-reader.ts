@@ -2,6 +2,7 @@ import { createInflater, type Inflater, type InflaterOptions } from "../../platf
 import { BaseAsyncIterReader } from "./base-reader.ts";
 import { concatChunks } from "./concat-chunks.ts";
 import { dechunk } from "./dechunk.ts";
+import { MemberSpans, type Member } from "./member-spans.ts";
 
 const LF = 10;
 /** Header detection fails within a few bytes; past this much input the data is taken to be compressed. */
@@ -41,6 +42,11 @@ export class AsyncIterReader extends BaseAsyncIterReader {
    */
   private headChunks: Uint8Array[] | null = [];
   private headSize = 0;
+  private readonly members = new MemberSpans();
+  /** the current member has been given input */
+  private memberInput = false;
+  /** the current member's raw size is in `_rawOffset` */
+  private memberCounted = false;
 
   constructor(source: ChunkSource, compressed = "gzip", dechunk = false) {
     super();
@@ -136,6 +142,13 @@ export class AsyncIterReader extends BaseAsyncIterReader {
   /** A member cut off by the end of input still yields what was decoded of it. */
   private flushTruncated(): Uint8Array | null {
     if (this.inflator!.ended) return null;
+    // A lone byte cannot be told from the start of a header, but it is no compressed data.
+    if (this.headChunks && this.headSize === 1 && !this.opts.raw) {
+      this.compressed = "";
+      const [lone] = this.headChunks;
+      this.headChunks = null;
+      return lone;
+    }
     this.inflator!.flush();
     return this._getNextChunk();
   }
@@ -143,25 +156,18 @@ export class AsyncIterReader extends BaseAsyncIterReader {
   _push(chunk: Uint8Array): void {
     if (!this.inflator) throw new Error("AsyncIterReader cannot call _push when this.compressed is null");
     this.lastValue = chunk;
-    if (this.inflator.ended) this.inflator = createInflater(this.opts);
+    if (this.inflator.ended) this.startMember();
     this.inflator.push(chunk);
+    this.memberInput = true;
     this.keepHead(chunk);
+  }
 
-    // HTTP "deflate" bodies and zip entries are raw deflate in practice.
-    if (this.inflator.ended && this.inflator.err && this.compressed === "deflate" && this.numChunks === 0) {
-      this.compressed = "deflateRaw";
-      this.opts = { raw: true };
-      this.inflator = createInflater(this.opts);
-      if (this.headChunks) this.lastValue = concatChunks(this.headChunks, this.headSize);
-      this.inflator.push(this.lastValue);
-    }
-
-    // Counted now, before the member's last decoded bytes go out, so that a consumer
-    // that has read a whole member sees the raw offset of the next one.
-    if (this.inflator.ended && !this.inflator.err) {
-      this._rawOffset += this.inflator.total_in;
-      this.headChunks = null;
-    }
+  /** The next gzip member begins where the last one ended. */
+  private startMember(): void {
+    this.inflator = createInflater(this.opts);
+    this.members.startMember(this._rawOffset);
+    this.memberInput = false;
+    this.memberCounted = false;
   }
 
   private keepHead(chunk: Uint8Array): void {
@@ -178,26 +184,53 @@ export class AsyncIterReader extends BaseAsyncIterReader {
   _getNextChunk(pushedNow = false): Uint8Array | null {
     if (!this.inflator) throw new Error("AsyncIterReader cannot call _getNextChunk when this.compressed is null");
     for (;;) {
-      const piece = this.inflator.takePiece();
+      const inflator = this.inflator;
+      const piece = inflator.takePiece();
+      if (piece) this.members.notePiece(this._readOffset);
+      // Counted before the member's last decoded bytes go out, so that a consumer that
+      // has read a whole member sees the raw offset of the next one.
+      if (inflator.ended && !inflator.err) this.countMember();
       if (piece) {
         this.numChunks++;
         this.headChunks = null;
         return piece;
       }
-      if (!this.inflator.ended) return null;
-      if (this.inflator.err) {
+      if (!inflator.ended) return null;
+      if (inflator.err) {
+        // HTTP "deflate" bodies and zip entries are raw deflate in practice.
+        if (this.compressed === "deflate" && this.numChunks === 0) {
+          this.switchToRaw();
+          pushedNow = true;
+          continue;
+        }
         this.compressed = "";
         const failed = this.headChunks ? concatChunks(this.headChunks, this.headSize) : this.lastValue;
         this.headChunks = null;
         return pushedNow ? failed : null;
       }
-      const availIn = this.inflator.avail_in;
+      const availIn = inflator.avail_in;
       if (availIn === 0) return null;
       // The rest of the chunk starts the next member.
       const lastValue = this.lastValue!;
       this._push(lastValue.subarray(lastValue.length - availIn));
       pushedNow = true;
     }
+  }
+
+  private countMember(): void {
+    if (this.memberCounted) return;
+    this.memberCounted = true;
+    this._rawOffset += this.inflator!.total_in;
+    this.members.endMember(this.inflator!.total_in);
+    this.headChunks = null;
+  }
+
+  private switchToRaw(): void {
+    this.compressed = "deflateRaw";
+    this.opts = { raw: true };
+    this.inflator = createInflater(this.opts);
+    if (this.headChunks) this.lastValue = concatChunks(this.headChunks, this.headSize);
+    this.inflator.push(this.lastValue!);
   }
 
   async readlineRaw(maxLength?: number): Promise<Uint8Array | null> {
@@ -258,6 +291,23 @@ export class AsyncIterReader extends BaseAsyncIterReader {
     if (this._savedChunk) console.log("Already have chunk!");
     this._savedChunk = chunk;
     this._readOffset -= chunk.length;
+  }
+
+  /** The next chunk, left to be read: what follows is decoded, but not taken. */
+  async peekChunk(): Promise<Uint8Array | null> {
+    const chunk = this.takeSaved() ?? (await this.nextChunk());
+    if (chunk) this.unread(chunk);
+    return chunk;
+  }
+
+  /** While decoding, the member that the decoded byte at `readOffset` came from; earlier ones are forgotten. */
+  memberAt(readOffset: number): Member | null {
+    return this.compressed ? this.members.memberAt(readOffset) : null;
+  }
+
+  /** A member has been given input and has not ended yet; at the end of input, it was cut off. */
+  inMember(): boolean {
+    return Boolean(this.compressed) && this.memberInput && !this.inflator!.ended;
   }
 
   getReadOffset(): number {
