@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { bundleBrowserScript } from "../src/platform/node/browser-bundle.ts";
-import { dateToTimestamp } from "../src/store/timestamp.ts";
+import { dateToTimestamp } from "../src/core/timestamp.ts";
 import { launchBrowser } from "../test/helpers/browser.ts";
 import { startServe } from "../test/helpers/serve-process.ts";
 import { ShellPage } from "../test/e2e/shell-page.ts";

@@ -2,10 +2,10 @@
 // the tokenizer passing every token through unchanged; ratio = pass-through time / rewrite time.
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
-import { ReplayResponse } from "../src/replay/response.ts";
+import { ReplayResponse } from "../src/core/response.ts";
 import { ContentRewriter } from "../src/rewrite/content-rewriter.ts";
 import { HtmlTokenizer } from "../src/platform/html-tokenizer.ts";
-import { ChunkDecoder, latin1Encode } from "../src/rewrite/text-codec.ts";
+import { ChunkDecoder, latin1Encode } from "../src/core/text-codec.ts";
 
 const prefix = "http://localhost:9990/w/bench/20200101000000mp_/";
 const chunkLength = 0x10000;

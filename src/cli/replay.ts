@@ -11,7 +11,7 @@ import type { LoadFile } from "../collections/load-messages.ts";
 import { NodeFileHandle } from "../platform/node/local-file-handle.ts";
 import { useNativeInflater } from "../platform/node/native-inflate.ts";
 import type { PageRecord } from "../store/records.ts";
-import { dateToTimestamp } from "../store/timestamp.ts";
+import { dateToTimestamp } from "../core/timestamp.ts";
 
 const usage = `usage: kelvane replay ARCHIVE [URL] [--ts TS] [--mod MOD] [--headers] [--list]
 

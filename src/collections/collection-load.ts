@@ -1,7 +1,7 @@
 // One load of an archive into a new collection: opens the source, tells its type, picks the
 // importer and the store, runs the import and records the collection.
 import { deleteDatabase } from "../platform/indexeddb.ts";
-import { reasonPhrase } from "../replay/http-status.ts";
+import { reasonPhrase } from "../core/http-status.ts";
 import { ArchiveStore } from "../store/archive-store.ts";
 import { LoadCanceledError } from "../store/load-errors.ts";
 import type { LoadProgress } from "../store/load-progress.ts";

@@ -1,5 +1,6 @@
 import type { WorkerGlobal } from "../platform/worker-global.ts";
-import { Collection, type CollectionConfig as ReplayConfig, type CollectionStore as ReplayStore } from "../replay/collection.ts";
+import type { CollectionStore as ReplayStore } from "../core/store-contract.ts";
+import { Collection, type CollectionConfig as ReplayConfig } from "../replay/collection.ts";
 import type { CollectionRegistryLike, CollectionSettings, ReplayPrefixes } from "../replay/front-services.ts";
 import type { LoadProgress } from "../store/load-progress.ts";
 import type { CatalogMetadata, CollectionConfig, OpenedCollection } from "./collection-record.ts";

@@ -4,7 +4,7 @@ import type { LoadProgress } from "../store/load-progress.ts";
 import { CollectionCatalog } from "./collection-catalog.ts";
 import { CollectionLoad, errorText, isConstraintError, type LoadContext } from "./collection-load.ts";
 import type { CollectionRecord, OpenedCollection } from "./collection-record.ts";
-import { interruptLoads } from "./interrupt-loads.ts";
+import { interruptLoads } from "../core/interrupt-loads.ts";
 import type { AddCollMessage, CollProgressMessage, ListAllMessage, MessageTarget } from "./load-messages.ts";
 
 // Answers go nowhere when the sender cannot be reached (a message without source in a registered worker).

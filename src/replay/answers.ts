@@ -1,5 +1,5 @@
 import { frameCsp } from "./frame-csp.ts";
-import { reasonPhrase } from "./http-status.ts";
+import { reasonPhrase } from "../core/http-status.ts";
 import { scriptLiteral } from "./page-markup.ts";
 
 /** A UTF-8 text answer with its byte length and the frame policy. */

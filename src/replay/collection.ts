@@ -1,7 +1,7 @@
 import type { FetchEventLike, WorkerGlobal } from "../platform/worker-global.ts";
 import { ContentRewriter, type ContentRewriterOptions } from "../rewrite/content-rewriter.ts";
-import type { LookupOptions } from "../store/archive-store.ts";
-import { dateToTimestamp } from "../store/timestamp.ts";
+import type { CollectionStore, LookupOptions } from "../core/store-contract.ts";
+import { dateToTimestamp } from "../core/timestamp.ts";
 import { adblockStyleSheet } from "./adblock.ts";
 import { addAllowedProxyPaths } from "./allowed-proxy-paths.ts";
 import { notFoundResponse } from "./answers.ts";
@@ -15,20 +15,11 @@ import { makeHeadInsert, type InsertAnswer } from "./head-insert.ts";
 import { moduleDeclResponse } from "./module-decl.ts";
 import { makeProxyHeadInsert } from "./proxy-head-insert.ts";
 import { schemeFromReferrer } from "./referrer-scheme.ts";
-import type { ReplayRequest } from "./request.ts";
-import { ReplayResponse, type DatedResponse } from "./response.ts";
+import type { ReplayRequest } from "../core/request.ts";
+import { ReplayResponse, type DatedResponse } from "../core/response.ts";
 import { makeTopFrame } from "./top-frame.ts";
 import { makeWorkerInsert } from "./worker-insert.ts";
 
-/** What a collection asks of its store. */
-export interface CollectionStore {
-  getResource(
-    request: ReplayRequest,
-    prefix: string,
-    event: FetchEventLike,
-    options: LookupOptions,
-  ): Promise<ReplayResponse | Response | null | undefined>;
-}
 
 /** The part of a catalog record's config that replay reads. */
 export interface CollectionConfig {

@@ -1,7 +1,7 @@
 // What the front needs of the collection registry, the API router and the page statistics. The front is
 // given their classes, so it depends on these shapes only.
 import type { FetchEventLike, WorkerGlobal } from "../platform/worker-global.ts";
-import type { ReplayRequest } from "./request.ts";
+import type { ReplayRequest } from "../core/request.ts";
 
 /** The URL prefixes that the registry hands to every collection. */
 export interface ReplayPrefixes {

@@ -2,7 +2,7 @@ import { CollectionRegistry } from "../collections/collection-registry.ts";
 import type { FetchEventLike, MessageEventLike, WorkerGlobal } from "../platform/worker-global.ts";
 import { clientRuntimeTexts } from "../client/runtime-texts.ts";
 import { enableHashCheck } from "../remote/hash-check.ts";
-import { isAjaxRequest } from "./ajax.ts";
+import { isAjaxRequest } from "../core/ajax.ts";
 import { addAllowedProxyPaths, isAllowedProxyUrl } from "./allowed-proxy-paths.ts";
 import { notFoundResponse } from "./answers.ts";
 import { frameCsp, setFrameSources } from "./frame-csp.ts";
@@ -17,8 +17,8 @@ import type {
   PageStatsLike,
   ReplayPrefixes,
 } from "./front-services.ts";
-import { computePrefixes } from "./prefixes.ts";
-import { ReplayRequest, type ReplayRequestOptions } from "./request.ts";
+import { computePrefixes } from "../core/prefixes.ts";
+import { ReplayRequest, type ReplayRequestOptions } from "../core/request.ts";
 import { buildStaticData, getIndexHtml, type StaticData } from "./static-files.ts";
 
 export interface ReplayFrontOptions {

@@ -1,4 +1,4 @@
-import { ReplayResponse } from "./response.ts";
+import { ReplayResponse } from "../core/response.ts";
 
 const emptyDocument = "<html><head></head><body></body></html>";
 

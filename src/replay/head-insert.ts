@@ -1,7 +1,7 @@
 import type { ClientRuntimeFile } from "../client/runtime-texts.ts";
 import { mediaSourceOffStatement } from "../rewrite/media-source-off.ts";
-import { replayFrameName } from "../rewrite/replay-frame-name.ts";
-import { dateToSeconds, dateToTimestamp } from "../store/timestamp.ts";
+import { replayFrameName } from "../core/replay-frame-name.ts";
+import { dateToSeconds, dateToTimestamp } from "../core/timestamp.ts";
 import { getCookiePreset } from "./cookie-preset.ts";
 import { escapeAttribute, inlineScript, scriptElement, scriptLiteral, styleSheetLink } from "./page-markup.ts";
 import { schemeFromReferrer } from "./referrer-scheme.ts";

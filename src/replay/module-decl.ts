@@ -1,4 +1,4 @@
-import { ReplayResponse } from "./response.ts";
+import { ReplayResponse } from "../core/response.ts";
 
 const globalNames = ["window", "document", "location", "top", "parent", "frames", "opener", "self", "globalThis"];
 

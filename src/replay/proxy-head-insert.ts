@@ -1,10 +1,10 @@
 import type { ClientRuntimeFile } from "../client/runtime-texts.ts";
 import { mediaSourceOffStatement } from "../rewrite/media-source-off.ts";
-import { dateToSeconds } from "../store/timestamp.ts";
+import { dateToSeconds } from "../core/timestamp.ts";
 import { getCookiePreset } from "./cookie-preset.ts";
 import type { InsertAnswer } from "./head-insert.ts";
 import { inlineScript, scriptElement, scriptLiteral } from "./page-markup.ts";
-import type { ReplayRequest } from "./request.ts";
+import type { ReplayRequest } from "../core/request.ts";
 
 export interface ProxyHeadInsertSettings {
   readonly staticPrefix: string;

@@ -1,4 +1,4 @@
-import { replayFrameName } from "../rewrite/replay-frame-name.ts";
+import { replayFrameName } from "../core/replay-frame-name.ts";
 import { escapeAttribute, inlineScript, scriptElement, scriptLiteral, styleSheetLink } from "./page-markup.ts";
 
 /** The collection settings the top frame reads. */

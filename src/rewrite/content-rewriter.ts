@@ -1,6 +1,6 @@
-import type { ReplayRequest } from "../replay/request.ts";
-import type { ReplayResponse } from "../replay/response.ts";
-import { isAjaxRequest } from "../replay/ajax.ts";
+import type { ReplayRequest } from "../core/request.ts";
+import type { ReplayResponse } from "../core/response.ts";
+import { isAjaxRequest } from "../core/ajax.ts";
 import { decodeBodyBuffer } from "../warc/decode-body.ts";
 import { AsyncIterReader } from "../warc/readers/async-iter-reader.ts";
 import type { RewriteOptions } from "./rewrite-options.ts";

@@ -1,4 +1,4 @@
-import { latin1Encode, utf8Encode } from "./text-codec.ts";
+import { latin1Encode, utf8Encode } from "../core/text-codec.ts";
 
 // Rewritten scripts and style sheets can be long; the stream hands them on in bounded pieces.
 const maxPieceLength = 0x10000;

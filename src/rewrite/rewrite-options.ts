@@ -1,4 +1,4 @@
-import type { ReplayResponse } from "../replay/response.ts";
+import type { ReplayResponse } from "../core/response.ts";
 
 /** Media limits that the manifest and site rewriters write back when asked to record what they chose. */
 export interface MediaLimitsRecord {

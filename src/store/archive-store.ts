@@ -7,9 +7,10 @@ import {
   type WriteTransaction,
   type UpgradeTransaction,
 } from "../platform/indexeddb.ts";
-import { isNullBodyStatus, reasonPhrase } from "../replay/http-status.ts";
-import type { ReplayRequest } from "../replay/request.ts";
-import { ReplayResponse } from "../replay/response.ts";
+import { isNullBodyStatus, reasonPhrase } from "../core/http-status.ts";
+import type { ReplayRequest } from "../core/request.ts";
+import { ReplayResponse } from "../core/response.ts";
+import type { LookupOptions } from "../core/store-contract.ts";
 import type { BaseAsyncIterReader } from "../warc/readers/base-reader.ts";
 import { fuzzyMatcher, type FuzzyUrlMatcher } from "./fuzzy-matcher.ts";
 import { getLookupRange, latestTime, prefixUpperBound } from "./key-ranges.ts";
@@ -30,7 +31,7 @@ import type {
 } from "./records.ts";
 import { RepeatTracker, type ClientIds } from "./repeat-tracker.ts";
 import { isSelfRedirect } from "./self-redirect.ts";
-import { dateToTimestamp, timestampToDate } from "./timestamp.ts";
+import { dateToTimestamp, timestampToDate } from "../core/timestamp.ts";
 
 export interface ArchiveStoreOptions {
   minDedupSize?: number;
@@ -41,15 +42,6 @@ export interface ArchiveStoreOptions {
   payloadChunkSize?: number;
 }
 
-export interface LookupOptions {
-  pageId?: string;
-  noRedirect?: boolean;
-  noRevisits?: boolean;
-  noFuzzyCheck?: boolean;
-  /** How often this client asked for the URL before (RepeatTracker); passed along, not acted on. */
-  skip?: number;
-  [option: string]: unknown;
-}
 
 export interface DeletedPage {
   pageSize: number;

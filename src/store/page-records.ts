@@ -1,4 +1,4 @@
-import { timestampToDate } from "./timestamp.ts";
+import { timestampToDate } from "../core/timestamp.ts";
 import type { PageInput, PageList, PageListInput, PageRecord } from "./records.ts";
 
 // The state a page gets when its importer says nothing about it.

@@ -1,4 +1,4 @@
-import type { CuttableReader } from "../replay/response.ts";
+import type { CuttableReader } from "../core/response.ts";
 import { AsyncIterReader } from "../warc/readers/async-iter-reader.ts";
 import { BaseAsyncIterReader } from "../warc/readers/base-reader.ts";
 import type { ChunkedPayloadEntry } from "./records.ts";

@@ -1,4 +1,4 @@
-import { interruptLoads } from "../collections/interrupt-loads.ts";
+import { interruptLoads } from "../core/interrupt-loads.ts";
 import { canonicalUrl } from "../warc/canonical-url.ts";
 import { WARCStreamParser } from "../warc/parser.ts";
 import { postToGetURL } from "../warc/post-to-get.ts";

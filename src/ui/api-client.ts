@@ -1,5 +1,5 @@
 // Calls of the worker's JSON API under its API prefix.
-import { timestampToDate } from "../store/timestamp.ts";
+import { timestampToDate } from "../core/timestamp.ts";
 import { readCollectionSummary, type CollectionSummary } from "./collection-summary.ts";
 
 export interface PageEntry {

@@ -1,5 +1,5 @@
 // How the shell writes sizes and times. Times are shown in UTC, as archives record them.
-import { timestampToDate } from "../store/timestamp.ts";
+import { timestampToDate } from "../core/timestamp.ts";
 
 const units = ["bytes", "KB", "MB", "GB", "TB"];
 

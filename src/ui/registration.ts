@@ -1,6 +1,6 @@
 // Where the replay worker lives and how it is configured: its script URL's query string. The worker
 // also serves the index page, so the shell opens offline and under any deep link.
-import { computePrefixes, type FrontPrefixes } from "../replay/prefixes.ts";
+import { computePrefixes, type FrontPrefixes } from "../core/prefixes.ts";
 
 export const workerParams = new URLSearchParams({ serveIndex: "1" });
 

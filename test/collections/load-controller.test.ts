@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import { gzipSync } from "node:zlib";
 import { LoadController } from "../../src/collections/load-controller.ts";
 import { detectFileType, fileTypeByName } from "../../src/collections/file-types.ts";
-import { interruptLoads } from "../../src/collections/interrupt-loads.ts";
+import { interruptLoads } from "../../src/core/interrupt-loads.ts";
 import { NodeWorkerHost } from "../../src/platform/node/worker-host.ts";
 import { ArchiveStore } from "../../src/store/archive-store.ts";
 import { response, sampleCapture, warcinfo, writeWarc } from "../helpers/warc-writer-fixtures.ts";

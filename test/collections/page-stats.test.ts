@@ -5,7 +5,7 @@ import { browserRequest, type BrowserRequestInit } from "../../src/platform/node
 import { installClientRuntimeTexts } from "../../src/platform/node/client-runtimes.ts";
 import { ReplayFront } from "../../src/replay/front.ts";
 import { PageStats } from "../../src/collections/page-stats.ts";
-import { timestampToDate } from "../../src/store/timestamp.ts";
+import { timestampToDate } from "../../src/core/timestamp.ts";
 import { registryDouble, type Answerer } from "../replay/doubles.ts";
 
 before(() => installClientRuntimeTexts());

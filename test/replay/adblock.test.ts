@@ -7,7 +7,7 @@ import { adblockStyleSheet } from "../../src/replay/adblock.ts";
 import { ElementHidingFilter, hidingRule, hostSuffixes } from "../../src/replay/adblock-rules.ts";
 import { LineSplitter } from "../../src/replay/line-splitter.ts";
 import { Collection } from "../../src/replay/collection.ts";
-import { ReplayRequest } from "../../src/replay/request.ts";
+import { ReplayRequest } from "../../src/core/request.ts";
 import { NodeWorkerHost } from "../../src/platform/node/worker-host.ts";
 import { HostFetchEvent } from "../../src/platform/node/host-events.ts";
 import { browserRequest } from "../../src/platform/node/browser-request.ts";

@@ -10,7 +10,7 @@ import type {
   PageStatsLike,
   ReplayPrefixes,
 } from "../../src/replay/front-services.ts";
-import type { ReplayRequest } from "../../src/replay/request.ts";
+import type { ReplayRequest } from "../../src/core/request.ts";
 
 export type Answerer = (request: ReplayRequest, coll: CollectionDouble) => Response | null | Promise<Response | null>;
 

@@ -9,7 +9,7 @@ import { installClientRuntimeTexts } from "../../src/platform/node/client-runtim
 import { ReplayFront } from "../../src/replay/front.ts";
 import { frameCsp } from "../../src/replay/frame-csp.ts";
 import { allowedProxyPaths } from "../../src/replay/allowed-proxy-paths.ts";
-import { proxyOriginSite } from "../../src/replay/prefixes.ts";
+import { proxyOriginSite } from "../../src/core/prefixes.ts";
 import { hashCheckEnabled } from "../../src/remote/hash-check.ts";
 import type { StaticData } from "../../src/replay/static-files.ts";
 import type { CollectionSettings } from "../../src/replay/front-services.ts";

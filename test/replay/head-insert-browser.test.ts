@@ -8,7 +8,7 @@ import type { Browser } from "playwright-core";
 import { launchBrowser } from "../helpers/browser.ts";
 import { browserRequest } from "../../src/platform/node/browser-request.ts";
 import { HostFetchEvent } from "../../src/platform/node/host-events.ts";
-import { ReplayRequest } from "../../src/replay/request.ts";
+import { ReplayRequest } from "../../src/core/request.ts";
 import type { Collection } from "../../src/replay/collection.ts";
 import { makeCollection, startTemplateServer, stopTemplateServer } from "./collection-fixtures.ts";
 

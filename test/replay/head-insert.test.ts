@@ -6,7 +6,7 @@ import { getCookiePreset } from "../../src/replay/cookie-preset.ts";
 import type { InsertAnswer } from "../../src/replay/head-insert.ts";
 import { makeProxyHeadInsert } from "../../src/replay/proxy-head-insert.ts";
 import { makeWorkerInsert } from "../../src/replay/worker-insert.ts";
-import { replayFrameName } from "../../src/rewrite/replay-frame-name.ts";
+import { replayFrameName } from "../../src/core/replay-frame-name.ts";
 import type { CollectionSettings } from "../../src/replay/front-services.ts";
 import { inlineScripts } from "./page-scripts.ts";
 import { makeCollection, serverOrigin, startTemplateServer, stopTemplateServer } from "./collection-fixtures.ts";

@@ -2,7 +2,7 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import vm from "node:vm";
 import { frameCsp } from "../../src/replay/frame-csp.ts";
-import { replayFrameName } from "../../src/rewrite/replay-frame-name.ts";
+import { replayFrameName } from "../../src/core/replay-frame-name.ts";
 import type { CollectionConfig } from "../../src/replay/collection.ts";
 import type { CollectionSettings } from "../../src/replay/front-services.ts";
 import { inlineScripts } from "./page-scripts.ts";

@@ -1,5 +1,5 @@
-import { ReplayRequest } from "../../src/replay/request.ts";
-import { ReplayResponse, type ReplayPayload } from "../../src/replay/response.ts";
+import { ReplayRequest } from "../../src/core/request.ts";
+import { ReplayResponse, type ReplayPayload } from "../../src/core/response.ts";
 import { browserRequest } from "../../src/platform/node/browser-request.ts";
 import { ContentRewriter, type ContentRewriterOptions } from "../../src/rewrite/content-rewriter.ts";
 

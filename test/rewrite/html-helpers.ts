@@ -1,4 +1,4 @@
-import { ReplayResponse } from "../../src/replay/response.ts";
+import { ReplayResponse } from "../../src/core/response.ts";
 import { AsyncIterReader } from "../../src/warc/readers/async-iter-reader.ts";
 import { ContentRewriter, type ContentRewriterOptions } from "../../src/rewrite/content-rewriter.ts";
 import { HtmlStreamRewriter, type HtmlRewriterHost } from "../../src/rewrite/html-rewriter.ts";

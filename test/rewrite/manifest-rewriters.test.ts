@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { rewriteHLS } from "../../src/rewrite/hls-rewriter.ts";
 import { rewriteDASH } from "../../src/rewrite/dash-rewriter.ts";
 import { getRangeParams } from "../../src/rewrite/range-params.ts";
-import { ReplayResponse } from "../../src/replay/response.ts";
+import { ReplayResponse } from "../../src/core/response.ts";
 import type { RewriteOptions } from "../../src/rewrite/rewrite-options.ts";
 
 type Capture = "archived" | "live" | Record<string, unknown>;

@@ -4,7 +4,7 @@ import { gzipSync } from "node:zlib";
 import { randomBytes, randomChunks, randomInt, seededRandom } from "../helpers/random.ts";
 import { AsyncIterReader } from "../../src/warc/readers/async-iter-reader.ts";
 import { LimitReader } from "../../src/warc/readers/limit-reader.ts";
-import type { ReplayPayload } from "../../src/replay/response.ts";
+import type { ReplayPayload } from "../../src/core/response.ts";
 import { rewriteHLS } from "../../src/rewrite/hls-rewriter.ts";
 import { rewriteDASH } from "../../src/rewrite/dash-rewriter.ts";
 import { bodyBytes, bodyText, replayRequest, replayResponse, rewriterForMod, type RequestSetup } from "./content-fixtures.ts";

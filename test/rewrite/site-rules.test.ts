@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { constantOperation, RegexRewriter, templateOperation } from "../../src/rewrite/regex-rewriter.ts";
 import { baseRuleSet, scriptRuleSet, SiteRuleSet } from "../../src/rewrite/site-rules.ts";
 import { ScriptRewriter } from "../../src/rewrite/script-rewriter.ts";
-import { ReplayResponse } from "../../src/replay/response.ts";
+import { ReplayResponse } from "../../src/core/response.ts";
 import type { RewriteOptions } from "../../src/rewrite/rewrite-options.ts";
 
 function archived(extraOpts: Record<string, unknown> | null = null): RewriteOptions {

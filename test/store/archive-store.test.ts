@@ -2,7 +2,7 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { bytes, capture, openStore, replayRequest, text } from "./store-fixtures.ts";
 import type { ResourceEntry } from "../../src/store/records.ts";
-import { ReplayRequest } from "../../src/replay/request.ts";
+import { ReplayRequest } from "../../src/core/request.ts";
 
 const page = "https://example.com/page";
 const at = (time: string) => `2020-01-01T${time}Z`;

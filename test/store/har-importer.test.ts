@@ -5,7 +5,7 @@ import { HarImporter, type HarDocument, type HarEntry, type HarPage } from "../.
 import { openStore, text } from "./store-fixtures.ts";
 import type { ResourceEntry } from "../../src/store/records.ts";
 import type { ArchiveStore } from "../../src/store/archive-store.ts";
-import { ReplayRequest } from "../../src/replay/request.ts";
+import { ReplayRequest } from "../../src/core/request.ts";
 import { randomBytes, seededRandom } from "../helpers/random.ts";
 
 const t1 = "2024-03-01T10:00:00.000Z";

@@ -1,7 +1,7 @@
 import "../../src/platform/node/indexeddb.ts";
 import { ArchiveStore, type ArchiveStoreOptions } from "../../src/store/archive-store.ts";
 import type { ResourceEntry } from "../../src/store/records.ts";
-import { ReplayRequest } from "../../src/replay/request.ts";
+import { ReplayRequest } from "../../src/core/request.ts";
 
 let dbCount = 0;
 

@@ -5,12 +5,12 @@ import { readFileSync } from "node:fs";
 import { gzipSync } from "node:zlib";
 import { importWarc, pageUrls, requestRecord, responseRecord, type ProgressCall } from "./import-fixtures.ts";
 import { openStore, replayRequest, text } from "./store-fixtures.ts";
-import { interruptLoads } from "../../src/collections/interrupt-loads.ts";
+import { interruptLoads } from "../../src/core/interrupt-loads.ts";
 import { LoadCanceledError } from "../../src/store/load-errors.ts";
 import type { ArchiveStore } from "../../src/store/archive-store.ts";
 import { WarcImporter, type CollectionMetadata } from "../../src/store/warc-importer.ts";
-import { timestampToDate } from "../../src/store/timestamp.ts";
-import { ReplayRequest } from "../../src/replay/request.ts";
+import { timestampToDate } from "../../src/core/timestamp.ts";
+import { ReplayRequest } from "../../src/core/request.ts";
 import { bytes, concat, gzipWarc, httpResponse, plainWarc, type RecordSpec } from "../helpers/warc-fixtures.ts";
 import { unicodeCaptures, unicodeWarc } from "../helpers/unicode-captures.ts";
 

@@ -3,7 +3,7 @@
 import { h } from "../dom.ts";
 import { appLink } from "../app-links.ts";
 import { formatDate } from "../format.ts";
-import { dateToTimestamp } from "../../store/timestamp.ts";
+import { dateToTimestamp } from "../../core/timestamp.ts";
 import type { PageEntry, PageListing } from "../api-client.ts";
 import type { CollectionContext } from "./collection-context.ts";
 

@@ -4,8 +4,8 @@
 import { h } from "../dom.ts";
 import { appLink } from "../app-links.ts";
 import { captureTimeText, formatDate } from "../format.ts";
-import { dateToTimestamp, timestampToDate } from "../../store/timestamp.ts";
-import { replayFrameName } from "../../rewrite/replay-frame-name.ts";
+import { dateToTimestamp, timestampToDate } from "../../core/timestamp.ts";
+import { replayFrameName } from "../../core/replay-frame-name.ts";
 import { listenToFrame, type TopFrameMessage } from "../frame/top-frame-messages.ts";
 import { captureOfFrameUrl, frameReplayUrl, liveUrl } from "../frame/replay-urls.ts";
 import type { CollectionContext } from "./collection-context.ts";

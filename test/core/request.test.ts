@@ -1,6 +1,6 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { ReplayRequest, toProxyOriginUrl, type ReplayRequestOptions } from "../../src/replay/request.ts";
+import { ReplayRequest, toProxyOriginUrl, type ReplayRequestOptions } from "../../src/core/request.ts";
 import { postToGetURL, type PostRequestDescription } from "../../src/warc/post-to-get.ts";
 
 const PREFIX = "http://localhost/w/coll/";

@@ -1,6 +1,6 @@
 import { BaseAsyncIterReader } from "../warc/readers/base-reader.ts";
 import { AsyncIterReader } from "../warc/readers/async-iter-reader.ts";
-import { timestampToDate } from "../store/timestamp.ts";
+import { timestampToDate } from "./timestamp.ts";
 import { isNullBodyStatus, reasonPhrase } from "./http-status.ts";
 
 export type ReplayPayload = BaseAsyncIterReader | Uint8Array | string | null;

@@ -1,6 +1,6 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { ReplayResponse, type ReplayPayload } from "../../src/replay/response.ts";
+import { ReplayResponse, type ReplayPayload } from "../../src/core/response.ts";
 import { AsyncIterReader } from "../../src/warc/readers/async-iter-reader.ts";
 import { LimitReader } from "../../src/warc/readers/limit-reader.ts";
 import { PayloadChunkReader } from "../../src/store/payload-chunk-reader.ts";
