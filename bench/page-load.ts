@@ -20,7 +20,7 @@ import { startServe } from "../test/helpers/serve-process.ts";
 import { ShellPage } from "../test/e2e/shell-page.ts";
 import { docsFolder, docsServer, ensureCrawl } from "./page-load-crawl.ts";
 import { profileReplay } from "./page-load-profile.ts";
-import type { FrameLoad, LoadTiming } from "./pages/page-load.ts";
+import type { FrameLoad } from "./pages/page-load.ts";
 
 const ROUNDS = 3;
 const DEFAULT_PAGES = 24;
@@ -46,10 +46,9 @@ class FrameTimer {
   constructor(
     readonly page: Page,
     private readonly selector: string,
-    private readonly marker?: string,
   ) {}
 
-  static async open(browser: Browser, url: string, selector: string, script: string, marker?: string): Promise<FrameTimer> {
+  static async open(browser: Browser, url: string, selector: string, script: string): Promise<FrameTimer> {
     const context = await browser.newContext();
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -57,14 +56,14 @@ class FrameTimer {
     await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
     await page.goto(url);
     await page.addScriptTag({ content: script });
-    return new FrameTimer(page, selector, marker);
+    return new FrameTimer(page, selector);
   }
 
   load(url: string): Promise<FrameLoad> {
     return this.page.evaluate(
-      ([selector, url, marker]) =>
-        (globalThis as unknown as { kelvanePageLoad: { time(s: string, u: string, m?: string): Promise<FrameLoad> } }).kelvanePageLoad.time(selector, url, marker),
-      [this.selector, url, this.marker] as const,
+      ([selector, url]) =>
+        (globalThis as unknown as { kelvanePageLoad: { time(s: string, u: string): Promise<FrameLoad> } }).kelvanePageLoad.time(selector, url),
+      [this.selector, url] as const,
     );
   }
 }
@@ -102,12 +101,13 @@ function best(loads: FrameLoad[]): FrameLoad {
   return loads.reduce((a, b) => (b.ms < a.ms ? b : a));
 }
 
-function timingLine(name: string, timings: LoadTiming[]): string {
-  const of = (pick: (t: LoadTiming) => number) => median(timings.map(pick)).toFixed(1);
+function timingLine(name: string, loads: FrameLoad[]): string {
+  const of = (pick: (load: FrameLoad) => number) => median(loads.map(pick)).toFixed(1);
+  const slowest = (load: FrameLoad) => Math.max(0, ...load.resources.map((r) => r.end - r.start));
   return (
-    `  ${name}: first byte ${of((t) => t.firstByte)} ms, document ${of((t) => t.documentEnd)} ms, ` +
-    `DOMContentLoaded ${of((t) => t.domContentLoaded)} ms, load ${of((t) => t.loadStart)} ms, ` +
-    `${of((t) => t.resources)} resources, slowest ${of((t) => t.slowestResource)} ms`
+    `  ${name}: first byte ${of((l) => l.document.firstByte)} ms, document ${of((l) => l.document.end)} ms, ` +
+    `DOMContentLoaded ${of((l) => l.document.domContentLoaded)} ms, load ${of((l) => l.document.loadStart)} ms, ` +
+    `${of((l) => l.resources.length)} resources, slowest ${of(slowest)} ms`
   );
 }
 
@@ -120,11 +120,12 @@ export async function run(args: string[]): Promise<void> {
   await writeFile(harnessFile, harness);
   const live = await docsServer(await docsFolder(), new Map([[HARNESS_PATH, harnessFile]]));
   const liveOrigin = `http://127.0.0.1:${await live.listen(0, "127.0.0.1")}`;
-  const serve = await startServe(warc, "--dist", join(dir, "dist"));
+  const dist = join(dir, "dist");
+  const serve = await startServe(warc, "--dist", dist);
   const browser = await launchBrowser();
   try {
     const script = await bundleBrowserScript(pageEntry);
-    const replay = await FrameTimer.open(browser, serve.url.href, REPLAY_FRAME, script, "/static/");
+    const replay = await FrameTimer.open(browser, serve.url.href, REPLAY_FRAME, script);
     const { collPrefix, pages: listed } = await openShell(new ShellPage(replay.page));
     await replay.page.addStyleTag({ content: fullWindowReplayFrame });
     const livePage = await FrameTimer.open(browser, liveOrigin + HARNESS_PATH, LIVE_FRAME, script);
@@ -158,11 +159,16 @@ export async function run(args: string[]): Promise<void> {
       console.log(`${path}: live ${live.ms.toFixed(1)} ms, replayed ${replayed.ms.toFixed(1)} ms, ${(live.ms / replayed.ms).toFixed(2)}`);
     }
     console.log("medians over pages of the best loads:");
-    console.log(timingLine("live", bests.map((b) => b.live.timing)));
-    console.log(timingLine("replayed", bests.map((b) => b.replayed.timing)));
-    const runtime = bests.map((b) => b.replayed.timing.marked);
-    console.log(`  replayed: ${median(runtime.map((m) => m.count))} client runtime script(s), ${median(runtime.map((m) => m.ms)).toFixed(1)} ms to fetch`);
-    if (profile) await profileReplay(browser, replay.page, pages.map(replayUrl), (url) => replay.load(url));
+    console.log(timingLine("live", bests.map((b) => b.live)));
+    console.log(timingLine("replayed", bests.map((b) => b.replayed)));
+    if (profile) {
+      await profileReplay({
+        browser,
+        dist,
+        live: { page: livePage.page, urls: pages.map(liveUrl), load: (url) => livePage.load(url), best: bests.map((b) => b.live) },
+        replayed: { page: replay.page, urls: pages.map(replayUrl), load: (url) => replay.load(url), best: bests.map((b) => b.replayed) },
+      });
+    }
 
     const liveMedian = median(bests.map((b) => b.live.ms));
     const replayedMedian = median(bests.map((b) => b.replayed.ms));

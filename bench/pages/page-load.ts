@@ -3,26 +3,22 @@
 // frame and times it from setting its address to its load event, with the frame's own navigation
 // and resource timings.
 
-export interface LoadTiming {
-  /** From the start of the frame's navigation to the first byte of its document. */
+/** One fetch of the frame's load, in ms from the start of the frame's navigation. */
+export interface FetchTime {
+  url: string;
+  start: number;
+  /** When a service worker got the request; 0 when none did. */
+  workerStart: number;
   firstByte: number;
-  /** ... to the last byte of its document. */
-  documentEnd: number;
-  domContentLoaded: number;
-  /** ... to the start of the document's load event. */
-  loadStart: number;
-  resources: number;
-  /** The slowest subresource, from its request to its last byte. */
-  slowestResource: number;
-  /** The subresources whose URL contains the marker given to `time`, and the time they took, summed. */
-  marked: { count: number; ms: number };
+  end: number;
 }
 
 export interface FrameLoad {
   ms: number;
   href: string;
   title: string;
-  timing: LoadTiming;
+  document: FetchTime & { domContentLoaded: number; loadStart: number };
+  resources: FetchTime[];
 }
 
 function frameOf(selector: string): HTMLIFrameElement {
@@ -35,24 +31,12 @@ function loaded(frame: HTMLIFrameElement): Promise<void> {
   return new Promise((resolve) => frame.addEventListener("load", () => resolve(), { once: true }));
 }
 
-function timingOf(view: Window, marker: string): LoadTiming {
-  const [nav] = view.performance.getEntriesByType("navigation") as PerformanceNavigationTiming[];
-  const resources = view.performance.getEntriesByType("resource") as PerformanceResourceTiming[];
-  const duration = (entry: PerformanceResourceTiming) => entry.responseEnd - entry.startTime;
-  const marked = resources.filter((entry) => entry.name.includes(marker));
-  return {
-    firstByte: nav?.responseStart ?? NaN,
-    documentEnd: nav?.responseEnd ?? NaN,
-    domContentLoaded: nav?.domContentLoadedEventStart ?? NaN,
-    loadStart: nav?.loadEventStart ?? NaN,
-    resources: resources.length,
-    slowestResource: Math.max(0, ...resources.map(duration)),
-    marked: { count: marked.length, ms: marked.reduce((sum, entry) => sum + duration(entry), 0) },
-  };
+function fetchTime(entry: PerformanceResourceTiming): FetchTime {
+  return { url: entry.name, start: entry.startTime, workerStart: entry.workerStart, firstByte: entry.responseStart, end: entry.responseEnd };
 }
 
 /** Empties the frame, then loads `url` into it; only the load of `url` is timed. */
-async function time(selector: string, url: string, marker = "\u0000"): Promise<FrameLoad> {
+async function time(selector: string, url: string): Promise<FrameLoad> {
   const frame = frameOf(selector);
   const blank = loaded(frame);
   frame.src = "about:blank";
@@ -63,7 +47,15 @@ async function time(selector: string, url: string, marker = "\u0000"): Promise<F
   await done;
   const ms = performance.now() - start;
   const view = frame.contentWindow!;
-  return { ms, href: view.location.href, title: frame.contentDocument?.title ?? "", timing: timingOf(view, marker) };
+  const [navigation] = view.performance.getEntriesByType("navigation") as PerformanceNavigationTiming[];
+  if (!navigation) throw new Error(`${url} loaded without navigation timing`);
+  return {
+    ms,
+    href: view.location.href,
+    title: frame.contentDocument?.title ?? "",
+    document: { ...fetchTime(navigation), domContentLoaded: navigation.domContentLoadedEventStart, loadStart: navigation.loadEventStart },
+    resources: (view.performance.getEntriesByType("resource") as PerformanceResourceTiming[]).map(fetchTime),
+  };
 }
 
 Object.assign(globalThis, { kelvanePageLoad: { time } });
