@@ -77,6 +77,24 @@ function fetchLines(mode: string, loads: FrameLoad[]): string[] {
   ];
 }
 
+/** Every fetch of the page whose replayed time is the median, live beside replayed, in replayed order. */
+function waterfallLines(live: FrameLoad[], replayed: FrameLoad[]): string[] {
+  const order = replayed.map((load, i) => [load.ms, i] as const).sort((a, b) => a[0] - b[0]);
+  const i = order[order.length >> 1]![1];
+  const path = (fetch: FetchTime) => new URL(archivedUrl(fetch.url)).pathname;
+  const liveFetches = new Map([live[i]!.document, ...live[i]!.resources].map((fetch) => [path(fetch), fetch]));
+  const span = (fetch: FetchTime | undefined) =>
+    fetch ? `${fetch.start.toFixed(1).padStart(6)} ${fetch.firstByte.toFixed(1).padStart(6)} ${fetch.end.toFixed(1).padStart(6)}` : " ".repeat(20);
+  const loads = [live[i]!, replayed[i]!];
+  return [
+    `waterfall of ${path(replayed[i]!.document)} (the median replayed page): start, first byte, end in ms, live | replayed`,
+    ...[replayed[i]!.document, ...replayed[i]!.resources]
+      .sort((a, b) => a.start - b.start)
+      .map((fetch) => `  ${span(liveFetches.get(path(fetch)))} | ${span(fetch)}  ${path(fetch)}`),
+    `  DOMContentLoaded ${loads.map((l) => l.document.domContentLoaded.toFixed(1)).join(" | ")}, load ${loads.map((l) => l.document.loadStart.toFixed(1)).join(" | ")}`,
+  ];
+}
+
 async function bundleLocator(dist: string): Promise<Locator> {
   const maps = new Map<string, BundleMap>();
   for (const name of BUNDLES) maps.set(name, new BundleMap(await readFile(join(dist, name), "utf8")));
@@ -99,7 +117,7 @@ async function traceLines(browser: Browser, name: string, mode: ProfiledMode): P
   const trace = await browser.stopTracing();
   await writeFile(join(cacheDir, `page-load-${name}.trace.json`), trace);
   const threads = summarizeTrace(trace);
-  return [`${name}: threads while ${mode.urls.length} pages load once (busy time, then self time by trace event):`, ...threadLines(threads, 4, 12)];
+  return [`${name}: threads while ${mode.urls.length} pages load once (busy time, then self time by trace event):`, ...threadLines(threads, mode.urls.length, 4, 12)];
 }
 
 async function cpuProfileLines(run: ProfileRun): Promise<string[]> {
@@ -127,7 +145,7 @@ async function cpuProfileLines(run: ProfileRun): Promise<string[]> {
 
 export async function profileReplay(run: ProfileRun): Promise<void> {
   const print = (lines: string[]) => lines.forEach((line) => console.log(line));
-  print([...fetchLines("live", run.live.best), ...fetchLines("replayed", run.replayed.best)]);
+  print([...fetchLines("live", run.live.best), ...fetchLines("replayed", run.replayed.best), ...waterfallLines(run.live.best, run.replayed.best)]);
   print(await traceLines(run.browser, "live", run.live));
   print(await traceLines(run.browser, "replayed", run.replayed));
   print(await cpuProfileLines(run));

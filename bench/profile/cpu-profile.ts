@@ -34,7 +34,8 @@ export interface SelfTimes {
   withFunction: Map<string, number>;
 }
 
-const SAMPLING_INTERVAL_US = 100;
+// coarse enough that sampling the worker and the page at once hardly slows them
+const SAMPLING_INTERVAL_US = 200;
 
 /** Starts sampling; the function returned stops it and gives the profile. */
 export async function startCpuProfile(session: ProtocolSession): Promise<() => Promise<CpuProfile>> {

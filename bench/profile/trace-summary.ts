@@ -103,9 +103,10 @@ export function summarizeTrace(trace: Buffer): ThreadTimes[] {
   return [...byThread.values()].sort((a, b) => b.busy - a.busy);
 }
 
-export function threadLines(threads: ThreadTimes[], count: number, events: number): string[] {
+/** The busiest threads with their busiest events; `loads` is how many page loads the trace spans. */
+export function threadLines(threads: ThreadTimes[], loads: number, count: number, events: number): string[] {
   return threads.slice(0, count).flatMap(({ thread, busy, byEvent }) => [
-    `  ${thread}: ${busy.toFixed(0)} ms busy`,
+    `  ${thread}: ${busy.toFixed(0)} ms busy, ${(busy / loads).toFixed(1)} ms a page`,
     ...[...byEvent]
       .sort((a, b) => b[1] - a[1])
       .slice(0, events)
