@@ -1,8 +1,9 @@
 // What `npm run bench -- page-load --profile` adds: where the replayed load time goes. First the
 // fetches of the best loads of both modes by kind, split into the wait for the worker, the time to
-// the first byte and the body; then the busy time of the browser's threads by trace event while
-// every page is replayed once; then CPU profiles of the replay worker and of the page over another
-// such pass, by source module and function.
+// the first byte and the body, and every fetch of the median page side by side; then the busy
+// time of the browser's threads by trace event while every page loads once in each mode; then CPU
+// profiles of the replay worker and of the shell page over another replayed pass, by source module
+// and function.
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -10,6 +11,7 @@ import { TargetSession } from "./profile/cdp-target.ts";
 import { BundleMap, selfTimeLines, selfTimes, startCpuProfile, type Locator } from "./profile/cpu-profile.ts";
 import { summarizeTrace, threadLines, traceCategories } from "./profile/trace-summary.ts";
 import type { FetchTime, FrameLoad } from "./pages/page-load.ts";
+import { median } from "./median.ts";
 import { cacheDir } from "./page-load-crawl.ts";
 
 /** One mode of the benchmark: the page that holds the frame, the URLs it loads and its best loads. */
@@ -31,11 +33,11 @@ export interface ProfileRun {
 
 const BUNDLES = ["sw.js", "ui.js", "pellam.js"];
 const TOP = 15;
-const replayUrl = /\/w\/[^/]+\/\d*(?:[a-z]{2}_)?\/(.+)$/;
+const replayPath = /\/w\/[^/]+\/\d*(?:[a-z]{2}_)?\/(.+)$/;
 
 /** The archived URL of a replay URL, the URL itself otherwise. */
 function archivedUrl(url: string): string {
-  return replayUrl.exec(url)?.[1] ?? url;
+  return replayPath.exec(url)?.[1] ?? url;
 }
 
 function fetchKind(url: string): string {
@@ -46,11 +48,6 @@ function fetchKind(url: string): string {
   if (/\.(png|svg|jpe?g|gif|ico|webp)$/.test(path)) return "image";
   return "other";
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted.length ? sorted[sorted.length >> 1]! : NaN;
-};
 
 function fetchLine(kind: string, fetches: FetchTime[], pages: number): string {
   const of = (pick: (f: FetchTime) => number) => median(fetches.map(pick)).toFixed(1).padStart(6);
@@ -102,7 +99,7 @@ async function bundleLocator(dist: string): Promise<Locator> {
     if (!URL.canParse(url)) return url;
     const file = new URL(url).pathname.split("/").at(-1)!;
     const map = maps.get(file);
-    if (map && !replayUrl.test(url)) return map.moduleAt(line);
+    if (map && !replayPath.test(url)) return map.moduleAt(line);
     return `archived ${new URL(archivedUrl(url)).pathname}`;
   };
 }

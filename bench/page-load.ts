@@ -7,7 +7,7 @@
 // per page and mode, the modes taking turns. Both modes run with the HTTP cache disabled (CDP
 // Network.setCacheDisabled): live, every resource comes from the server, as replayed every one
 // comes from the worker's store. ratio = median over pages of live / replayed time.
-// --profile adds a CPU profile of the worker and of the page while every page is replayed once.
+// --profile adds where the replayed time goes (bench/page-load-profile.ts).
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -21,6 +21,7 @@ import { ShellPage } from "../test/e2e/shell-page.ts";
 import { docsFolder, docsServer, ensureCrawl } from "./page-load-crawl.ts";
 import { profileReplay } from "./page-load-profile.ts";
 import type { FrameLoad } from "./pages/page-load.ts";
+import { median } from "./median.ts";
 
 const ROUNDS = 3;
 const DEFAULT_PAGES = 24;
@@ -72,7 +73,8 @@ class FrameTimer {
 function spread(pages: ArchivedPage[], count: number): ArchivedPage[] {
   const sorted = [...pages].sort((a, b) => (a.url < b.url ? -1 : a.url > b.url ? 1 : 0));
   if (sorted.length <= count) return sorted;
-  return Array.from({ length: count }, (_, i) => sorted[Math.round((i * (sorted.length - 1)) / (count - 1))]!);
+  const step = count > 1 ? (sorted.length - 1) / (count - 1) : 0;
+  return Array.from({ length: count }, (_, i) => sorted[Math.round(i * step)]!);
 }
 
 /** Opens the shell on the archive and the first page; gives the collection's replay prefix and its pages. */
@@ -91,12 +93,6 @@ async function openShell(shell: ShellPage): Promise<{ collPrefix: string; pages:
   return { collPrefix, pages };
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
-
 function best(loads: FrameLoad[]): FrameLoad {
   return loads.reduce((a, b) => (b.ms < a.ms ? b : a));
 }
@@ -114,6 +110,9 @@ function timingLine(name: string, loads: FrameLoad[]): string {
 export async function run(args: string[]): Promise<void> {
   const profile = args.includes("--profile");
   const count = Number(args.find((arg) => /^\d+$/.test(arg)) ?? DEFAULT_PAGES);
+  if (count < 1 || args.some((arg) => arg !== "--profile" && !/^\d+$/.test(arg))) {
+    throw new Error("usage: npm run bench -- page-load [PAGES] [--profile]");
+  }
   const warc = await ensureCrawl();
   const dir = await mkdtemp(join(tmpdir(), "kelvane-page-load-"));
   const harnessFile = join(dir, "harness.html");
