@@ -6,11 +6,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runInNewContext } from "node:vm";
 import { parse } from "acorn";
-import { buildBrowserBundles, workerEntry } from "../src/platform/node/browser-build.ts";
-import { bundleBrowserScript } from "../src/platform/node/browser-bundle.ts";
-import { buildClientRuntimeTexts } from "../src/platform/node/client-runtimes.ts";
+import { buildBrowserBundles, workerEntry } from "../../../src/cli/build/browser-build.ts";
+import { bundleBrowserScript } from "../../../src/cli/build/browser-bundle.ts";
+import { buildClientRuntimeTexts } from "../../../src/cli/build/client-runtimes.ts";
 
-const runtimeTextsModule = new URL("../src/client/runtime-texts.ts", import.meta.url).pathname;
+const runtimeTextsModule = new URL("../../../src/client/runtime-texts.ts", import.meta.url).pathname;
 
 function assertClassicScript(text: string, name: string) {
   assert.doesNotThrow(() => parse(text, { ecmaVersion: "latest", sourceType: "script" }), `${name} is not a classic script`);
@@ -75,7 +75,7 @@ describe("browser build", () => {
       ["prefixed.ts", `import { readFileSync } from "node:fs";\nconsole.log(readFileSync);\n`, /"node:fs" is a Node built-in/],
       ["bare.ts", `import { join } from "path";\nconsole.log(join);\n`, /"path" is a Node built-in/],
       ["broken.ts", `const x = ;\n`, /Unexpected ";"/],
-      ["missing.ts", `import { nothing } from "./not-there.ts";\nconsole.log(nothing);\n`, /Could not resolve/],
+      ["missing.ts", `import { nothing } from "../../not-there.ts";\nconsole.log(nothing);\n`, /Could not resolve/],
     ];
     for (const [name, source, message] of cases) {
       await assert.rejects(bundleBrowserScript(await entry(name, source)), message, name);
