@@ -19,7 +19,8 @@ import type {
 } from "./front-services.ts";
 import { computePrefixes } from "../core/prefixes.ts";
 import { ReplayRequest, type ReplayRequestOptions } from "../core/request.ts";
-import { buildStaticData, getIndexHtml, type StaticData } from "./static-files.ts";
+import type { StaticData } from "../core/static-data.ts";
+import { buildStaticData, getIndexHtml } from "./static-files.ts";
 
 export interface ReplayFrontOptions {
   staticData?: StaticData;

@@ -11,7 +11,7 @@ import { frameCsp } from "../../src/replay/frame-csp.ts";
 import { allowedProxyPaths } from "../../src/replay/allowed-proxy-paths.ts";
 import { proxyOriginSite } from "../../src/core/prefixes.ts";
 import { hashCheckEnabled } from "../../src/remote/hash-check.ts";
-import type { StaticData } from "../../src/replay/static-files.ts";
+import type { StaticData } from "../../src/core/static-data.ts";
 import type { CollectionSettings } from "../../src/replay/front-services.ts";
 import { ApiDouble, StatsDouble, registryDouble, type RegistryDouble, type RegistrySetup } from "./doubles.ts";
 
