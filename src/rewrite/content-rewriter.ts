@@ -13,7 +13,7 @@ import { baseRuleSet, scriptRuleSet, type SiteRuleSet } from "./site-rules.ts";
 import { rewriteHLS } from "./hls-rewriter.ts";
 import { rewriteDASH } from "./dash-rewriter.ts";
 import { getRangeParams } from "./range-params.ts";
-import { HtmlStreamRewriter } from "./html-rewriter.ts";
+import { HtmlStreamRewriter } from "./html/html-rewriter.ts";
 
 export type RewriteMode = "html" | "css" | "js" | "js-worker" | "json" | "jsonp" | "hls" | "dash" | "";
 

@@ -75,7 +75,7 @@ describe("browser build", () => {
       ["prefixed.ts", `import { readFileSync } from "node:fs";\nconsole.log(readFileSync);\n`, /"node:fs" is a Node built-in/],
       ["bare.ts", `import { join } from "path";\nconsole.log(join);\n`, /"path" is a Node built-in/],
       ["broken.ts", `const x = ;\n`, /Unexpected ";"/],
-      ["missing.ts", `import { nothing } from "../../not-there.ts";\nconsole.log(nothing);\n`, /Could not resolve/],
+      ["missing.ts", `import { nothing } from "./not-there.ts";\nconsole.log(nothing);\n`, /Could not resolve/],
     ];
     for (const [name, source, message] of cases) {
       await assert.rejects(bundleBrowserScript(await entry(name, source)), message, name);

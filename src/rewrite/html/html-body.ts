@@ -1,7 +1,7 @@
-import type { ReplayResponse } from "../core/response.ts";
-import { concatChunks } from "../warc/readers/concat-chunks.ts";
+import type { ReplayResponse } from "../../core/response.ts";
+import { concatChunks } from "../../warc/readers/concat-chunks.ts";
 import { sniffLength } from "./charset-sniff.ts";
-import { byteOrderMark, ChunkDecoder, utf8Encode, type InputEncoding } from "../core/text-codec.ts";
+import { byteOrderMark, ChunkDecoder, utf8Encode, type InputEncoding } from "../../core/text-codec.ts";
 
 const bufferSliceLength = 0x10000;
 
