@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { bundleBrowserScript } from "../src/platform/node/browser-bundle.ts";
+import { bundleBrowserScript } from "../src/cli/build/browser-bundle.ts";
 import { dateToTimestamp } from "../src/core/timestamp.ts";
 import { launchBrowser } from "../test/helpers/browser.ts";
 import { startServe } from "../test/helpers/serve-process.ts";

@@ -10,7 +10,7 @@ import { basename } from "node:path";
 import type { Collection } from "../src/replay/collection.ts";
 import { NodeWorkerHost } from "../src/platform/node/worker-host.ts";
 import { browserRequest } from "../src/platform/node/browser-request.ts";
-import { installClientRuntimeTexts } from "../src/platform/node/client-runtimes.ts";
+import { installClientRuntimeTexts } from "../src/cli/build/client-runtimes.ts";
 import { ReplayRequest } from "../src/core/request.ts";
 import { startWorker } from "../src/replay/start-worker.ts";
 import { dateToTimestamp } from "../src/core/timestamp.ts";

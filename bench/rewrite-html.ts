@@ -5,7 +5,8 @@ import { join, relative } from "node:path";
 import { ReplayResponse } from "../src/core/response.ts";
 import { ContentRewriter } from "../src/rewrite/content-rewriter.ts";
 import { HtmlTokenizer } from "../src/platform/html-tokenizer.ts";
-import { ChunkDecoder, latin1Encode } from "../src/core/text-codec.ts";
+import { ChunkDecoder } from "../src/core/text-codec.ts";
+import { latin1Encode } from "../src/platform/latin1.ts";
 
 const prefix = "http://localhost:9990/w/bench/20200101000000mp_/";
 const chunkLength = 0x10000;

@@ -1,6 +1,6 @@
 // `npm run build`: the replay worker and the client runtimes into dist/, as classic scripts.
 import { existsSync } from "node:fs";
-import { buildBrowserBundles, workerEntry } from "../src/platform/node/browser-build.ts";
+import { buildBrowserBundles, workerEntry } from "../src/cli/build/browser-build.ts";
 
 if (!existsSync(workerEntry)) {
   console.error(`build: the worker entry ${workerEntry} does not exist`);

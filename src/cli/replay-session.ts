@@ -3,7 +3,7 @@
 import "../platform/node/indexeddb.ts";
 import { CollectionRegistry } from "../collections/collection-registry.ts";
 import type { CollProgressMessage, LoadFile } from "../collections/load-messages.ts";
-import { installClientRuntimeTexts } from "../platform/node/client-runtimes.ts";
+import { installClientRuntimeTexts } from "./build/client-runtimes.ts";
 import { NodeWorkerHost } from "../platform/node/worker-host.ts";
 import type { ReplayFront } from "../replay/front.ts";
 import { startWorker } from "../replay/start-worker.ts";

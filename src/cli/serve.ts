@@ -5,9 +5,9 @@ import { fileURLToPath } from "node:url";
 import type { Command } from "./command.ts";
 import { defineCommand, splitOption } from "./command.ts";
 import { fileErrorText } from "./warc-file-input.ts";
-import { buildBrowserBundles, workerEntry } from "../platform/node/browser-build.ts";
-import { openInBrowser } from "../platform/node/open-browser.ts";
-import { StaticServer } from "../platform/node/static-server.ts";
+import { buildBrowserBundles, workerEntry } from "./build/browser-build.ts";
+import { openInBrowser } from "./serve/open-browser.ts";
+import { StaticServer } from "./serve/static-server.ts";
 
 const DEFAULT_PORT = 8080;
 const DEFAULT_HOST = "127.0.0.1";

@@ -1,6 +1,6 @@
 // The client runtime scripts that the worker serves from its static table, by file name. A worker
 // bundle has them inlined by the build; Node code that runs the worker installs them first with
-// installClientRuntimeTexts() from src/platform/node/client-runtimes.ts.
+// installClientRuntimeTexts() from src/cli/build/client-runtimes.ts.
 export type ClientRuntimeFile = "pellam.js" | "pellamWorkers.js" | "pellamProxy.js";
 
 export type ClientRuntimeTexts = Readonly<Record<ClientRuntimeFile, string>>;

@@ -1,4 +1,5 @@
 import { postToGetURL, type PostRequestDescription } from "../warc/post-to-get.ts";
+import { splitReplayUrl } from "./replay-url.ts";
 
 // [:pageId/]<timestamp><modifier> then one separator, then the target URL.
 const REPLAY_PATH = /^(?::([\w-]+)\/)?(\d*)([a-z]+_|[$][a-z0-9:.-]+)?(?:\/|\||%7C|%7c)(.+)/;
@@ -140,9 +141,9 @@ export class ReplayRequest {
       headers = new Headers(this.request.headers);
       referrer = this.referrer;
       credentials = this.request.credentials;
-      const archivedAt = referrer.indexOf("/http", prefix.length - 1);
-      if (archivedAt > 0) {
-        referrer = referrer.slice(archivedAt + 1);
+      const archived = splitReplayUrl(referrer, prefix)?.archivedUrl;
+      if (archived) {
+        referrer = archived;
         headers.set("X-Proxy-Referer", referrer);
       }
     } else {

@@ -2,6 +2,9 @@ import { BaseAsyncIterReader } from "../warc/readers/base-reader.ts";
 import { AsyncIterReader } from "../warc/readers/async-iter-reader.ts";
 import { timestampToDate } from "./timestamp.ts";
 import { isNullBodyStatus, reasonPhrase } from "./http-status.ts";
+import { splitReplayUrl } from "./replay-url.ts";
+import { byteOrderMark, utf8Encode } from "./text-codec.ts";
+import { latin1Decode, latin1Encode } from "../platform/latin1.ts";
 
 export type ReplayPayload = BaseAsyncIterReader | Uint8Array | string | null;
 
@@ -157,16 +160,14 @@ export class ReplayResponse {
     if (buffer === null) return { bomFound: false, text: "" };
     if (typeof buffer === "string") return { bomFound: false, text: buffer };
 
-    const [b0, b1, b2] = buffer;
-    if (b0 === 0xef && b1 === 0xbb && b2 === 0xbf) return { bomFound: true, text: decode("utf-8", buffer.subarray(3)) };
-    if (b0 === 0xfe && b1 === 0xff) return { bomFound: true, text: decode("utf-16be", buffer.subarray(2)) };
-    if (b0 === 0xff && b1 === 0xfe) return { bomFound: true, text: decode("utf-16le", buffer.subarray(2)) };
+    const mark = byteOrderMark(buffer);
+    if (mark) return { bomFound: true, text: decode(mark.encoding, buffer.subarray(mark.length)) };
     if (markOnly) return { bomFound: false, text: "" };
-    return { bomFound: false, text: isUTF8 ? decode("utf-8", buffer) : bytesToLatin1(buffer) };
+    return { bomFound: false, text: isUTF8 ? decode("utf-8", buffer) : latin1Decode(buffer) };
   }
 
   setText(text: string, isUTF8 = false): void {
-    this.setBuffer(isUTF8 ? new TextEncoder().encode(text) : latin1ToBytes(text));
+    this.setBuffer(isUTF8 ? utf8Encode(text) : latin1Encode(text));
   }
 
   /** Serves one byte range given as "bytes=start-[end]"; true when the answer became partial. */
@@ -217,7 +218,7 @@ export class ReplayResponse {
 
   // A text body is served as UTF-8, so ranges count its UTF-8 bytes.
   private bufferBytes(): Uint8Array | null {
-    if (typeof this.buffer === "string") this.buffer = new TextEncoder().encode(this.buffer);
+    if (typeof this.buffer === "string") this.buffer = utf8Encode(this.buffer);
     return this.buffer;
   }
 
@@ -247,44 +248,11 @@ export class ReplayResponse {
 
 function originalLocation(value: string | null, workerOrigin: string, archivePrefix?: string): string | null {
   if (value === null) return null;
-  let location = workerOrigin && value.startsWith(workerOrigin) ? value.slice(workerOrigin.length) : value;
-  if (archivePrefix && location.startsWith(archivePrefix)) {
-    const inner = location.indexOf("/http");
-    if (inner > 0) location = location.slice(inner + 1);
-  }
-  return location;
+  const location = workerOrigin && value.startsWith(workerOrigin) ? value.slice(workerOrigin.length) : value;
+  const parts = archivePrefix ? splitReplayUrl(location, archivePrefix) : null;
+  return parts ? parts.archivedUrl : location;
 }
 
 function decode(encoding: string, bytes: Uint8Array): string {
   return new TextDecoder(encoding).decode(bytes);
-}
-
-function bytesToLatin1(bytes: Uint8Array): string {
-  const step = 0x2000;
-  let text = "";
-  for (let i = 0; i < bytes.length; i += step) text += String.fromCharCode(...bytes.subarray(i, i + step));
-  return text;
-}
-
-// Characters above 0xFF cannot come from the archived bytes; a rewriter put them in, and they are
-// written as UTF-8 rather than cut to their low byte.
-function latin1ToBytes(text: string): Uint8Array {
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code > 0xff) return mixedTextToBytes(text);
-    bytes[i] = code;
-  }
-  return bytes;
-}
-
-function mixedTextToBytes(text: string): Uint8Array {
-  const encoder = new TextEncoder();
-  const bytes: number[] = [];
-  for (const char of text) {
-    const code = char.codePointAt(0)!;
-    if (code <= 0xff) bytes.push(code);
-    else bytes.push(...encoder.encode(char));
-  }
-  return Uint8Array.from(bytes);
 }

@@ -1,48 +1,6 @@
-/** One character per byte, so that latin1Encode gives back the same bytes. */
-export function latin1Decode(bytes: Uint8Array): string {
-  const step = 0x2000;
-  let text = "";
-  for (let i = 0; i < bytes.length; i += step) {
-    text += String.fromCharCode.apply(null, bytes.subarray(i, i + step) as unknown as number[]);
-  }
-  return text;
-}
+import { latin1Decode, latin1Encode } from "../platform/latin1.ts";
 
 const utf8Encoder = new TextEncoder();
-
-// Characters above 0xFF cannot come from the archived bytes; rewriting put them in, and they are
-// written as UTF-8 rather than cut to their low byte.
-export function latin1Encode(text: string): Uint8Array {
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code > 0xff) return mixedEncode(text);
-    bytes[i] = code;
-  }
-  return bytes;
-}
-
-function mixedEncode(text: string): Uint8Array {
-  const parts: Uint8Array[] = [];
-  let run = "";
-  for (const char of text) {
-    if (char.charCodeAt(0) <= 0xff) {
-      run += char;
-      continue;
-    }
-    if (run) parts.push(latin1Encode(run));
-    run = "";
-    parts.push(utf8Encoder.encode(char));
-  }
-  if (run) parts.push(latin1Encode(run));
-  const out = new Uint8Array(parts.reduce((size, part) => size + part.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
-}
 
 export function utf8Encode(text: string): Uint8Array {
   return utf8Encoder.encode(text);
@@ -77,10 +35,7 @@ function percentEscape(byte: number): string {
 }
 
 export function base64ToUtf8(base64: string): string {
-  const binary = atob(base64);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return new TextDecoder().decode(bytes);
+  return new TextDecoder().decode(latin1Encode(atob(base64)));
 }
 
 export function utf8ToBase64(text: string): string {
@@ -88,6 +43,20 @@ export function utf8ToBase64(text: string): string {
 }
 
 export type InputEncoding = "utf-8" | "utf-16le" | "utf-16be" | "latin1";
+
+export interface ByteOrderMark {
+  encoding: InputEncoding;
+  length: number;
+}
+
+/** The encoding that a byte-order mark at the start names, with the mark's length; null without one. */
+export function byteOrderMark(bytes: Uint8Array): ByteOrderMark | null {
+  const [b0, b1, b2] = bytes;
+  if (b0 === 0xef && b1 === 0xbb && b2 === 0xbf) return { encoding: "utf-8", length: 3 };
+  if (b0 === 0xfe && b1 === 0xff) return { encoding: "utf-16be", length: 2 };
+  if (b0 === 0xff && b1 === 0xfe) return { encoding: "utf-16le", length: 2 };
+  return null;
+}
 
 /** Decodes a byte stream chunk by chunk; a character split between chunks is kept for the next one. */
 export class ChunkDecoder {

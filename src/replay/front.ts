@@ -18,8 +18,10 @@ import type {
   ReplayPrefixes,
 } from "./front-services.ts";
 import { computePrefixes } from "../core/prefixes.ts";
+import { splitReplayUrl } from "../core/replay-url.ts";
 import { ReplayRequest, type ReplayRequestOptions } from "../core/request.ts";
-import { buildStaticData, getIndexHtml, type StaticData } from "./static-files.ts";
+import type { StaticData } from "../core/static-data.ts";
+import { buildStaticData, getIndexHtml } from "./static-files.ts";
 
 export interface ReplayFrontOptions {
   staticData?: StaticData;
@@ -283,17 +285,16 @@ export class ReplayFront {
   // A relative link that a page built without going through the rewriter: resolve it against the
   // archived URL that the referring replay URL embeds.
   private escapedLinkRedirect(request: Request): Response {
-    const referrer = request.referrer;
-    const inner = referrer.indexOf("/http", this.replayPrefix.length - 1);
-    if (inner < 0) return this.notFound(request);
+    const referrer = splitReplayUrl(request.referrer, this.replayPrefix);
+    if (!referrer) return this.notFound(request);
     const requested = new URL(request.url);
     let target: string;
     try {
-      target = new URL(requested.pathname + requested.search + requested.hash, referrer.slice(inner + 1)).href;
+      target = new URL(requested.pathname + requested.search + requested.hash, referrer.archivedUrl).href;
     } catch {
       return this.notFound(request);
     }
-    return new Response(null, { status: 302, headers: { Location: referrer.slice(0, inner + 1) + target } });
+    return new Response(null, { status: 302, headers: { Location: referrer.head + target } });
   }
 
   private async findCollection(url: string): Promise<CollectionLike | null | undefined> {

@@ -1,13 +1,6 @@
 import type { ClientRuntimeTexts } from "../client/runtime-texts.ts";
+import type { StaticData } from "../core/static-data.ts";
 import { escapeAttribute } from "./page-markup.ts";
-
-export interface StaticEntry {
-  type: string;
-  content: string;
-}
-
-/** Static files served from memory, keyed by absolute URL without query. */
-export type StaticData = Map<string, StaticEntry>;
 
 const scriptType = "application/javascript";
 

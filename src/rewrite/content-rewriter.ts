@@ -1,6 +1,7 @@
 import type { ReplayRequest } from "../core/request.ts";
 import type { ReplayResponse } from "../core/response.ts";
 import { isAjaxRequest } from "../core/ajax.ts";
+import { splitReplayUrl } from "../core/replay-url.ts";
 import { decodeBodyBuffer } from "../warc/decode-body.ts";
 import { AsyncIterReader } from "../warc/readers/async-iter-reader.ts";
 import type { RewriteOptions } from "./rewrite-options.ts";
@@ -12,7 +13,7 @@ import { baseRuleSet, scriptRuleSet, type SiteRuleSet } from "./site-rules.ts";
 import { rewriteHLS } from "./hls-rewriter.ts";
 import { rewriteDASH } from "./dash-rewriter.ts";
 import { getRangeParams } from "./range-params.ts";
-import { HtmlStreamRewriter } from "./html-rewriter.ts";
+import { HtmlStreamRewriter } from "./html/html-rewriter.ts";
 
 export type RewriteMode = "html" | "css" | "js" | "js-worker" | "json" | "jsonp" | "hls" | "dash" | "";
 
@@ -182,7 +183,7 @@ export class ContentRewriter {
   /** Moves the base URL to a base element's href and gives the href to write back; throws when it cannot be resolved. */
   updateBaseUrl(url: string): string {
     // An href that was rewritten already carries the archived URL after its modifier.
-    if (this.originPrefix && url.startsWith(this.originPrefix)) url = url.slice(url.indexOf("/http") + 1);
+    if (this.originPrefix) url = splitReplayUrl(url, this.originPrefix)?.archivedUrl ?? url;
     this.baseUrl = new URL(url, this.baseUrl).href;
 
     if (url && url !== this.baseUrl) {

@@ -1,6 +1,7 @@
 // The bytes of a HAR entry's content, and the content type that must describe them: a browser logs a
 // text body as the text it decoded, not as the bytes it was sent.
-import { latin1Encode, utf8Encode } from "../core/text-codec.ts";
+import { utf8Encode } from "../core/text-codec.ts";
+import { latin1Encode } from "../platform/latin1.ts";
 
 export interface HarContent {
   text?: unknown;

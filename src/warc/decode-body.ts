@@ -1,5 +1,6 @@
 import { Inflate } from "pako";
 import { brotliDecompress } from "../platform/brotli.ts";
+import { concatChunks } from "./readers/concat-chunks.ts";
 
 const CR = 13;
 const LF = 10;
@@ -25,13 +26,7 @@ function removeChunkFraming(body: Uint8Array): Uint8Array | null {
     pos += size;
     if (body[pos] === CR && body[pos + 1] === LF) pos += 2;
   }
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
+  return concatChunks(parts);
 }
 
 function dechunkBody(body: Uint8Array): Uint8Array {

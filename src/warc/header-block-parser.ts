@@ -2,6 +2,7 @@ import type { AsyncIterReader } from "./readers/async-iter-reader.ts";
 import { concatChunks } from "./readers/concat-chunks.ts";
 import { HeaderBlock, type HeaderCollection } from "./header-block.ts";
 import { HeaderMultiMap } from "./header-multimap.ts";
+import { latin1Decode } from "../platform/latin1.ts";
 
 const CR = 13;
 const LF = 10;
@@ -45,9 +46,7 @@ export function findHeaderBlockEnd(chunk: Uint8Array, matched = 0): { end: numbe
 
 /** Turns a value into the Latin-1 form of its UTF-8 bytes, which `Headers` accepts. */
 function utf8ToLatin1(value: string): string {
-  let out = "";
-  for (const byte of utf8Encoder.encode(value)) out += String.fromCharCode(byte);
-  return out;
+  return latin1Decode(utf8Encoder.encode(value));
 }
 
 /** Reads one header block (status line and header fields) of a record. */

@@ -1,4 +1,5 @@
 import type { HeaderMultiMap } from "./header-multimap.ts";
+import { latin1Encode } from "../platform/latin1.ts";
 
 /** Either header collection a block can hold: case kept, or Fetch's case-insensitive list. */
 export type HeaderCollection = HeaderMultiMap | Headers;
@@ -7,9 +8,7 @@ const utf8 = new TextDecoder();
 
 /** Undoes the Latin-1 form in which a UTF-8 value had to be stored in a `Headers` list. */
 export function latin1ToUtf8(value: string): string {
-  const bytes = new Uint8Array(value.length);
-  for (let i = 0; i < value.length; i++) bytes[i] = value.charCodeAt(i) & 0xff;
-  return utf8.decode(bytes);
+  return utf8.decode(latin1Encode(value));
 }
 
 interface ResponseLine {

@@ -1,5 +1,6 @@
 // A POST or PUT capture is indexed under a GET lookup URL that carries its method and body as query
 // parameters. Import, index files and replay all build that URL here, so they always agree.
+import { latin1Decode } from "../platform/latin1.ts";
 
 /** Anything with a `get` (Headers, a header multimap, a Map), optionally iterable over its entries. */
 export interface HeaderGetter {
@@ -167,19 +168,9 @@ class UniqueParams {
 }
 
 function binaryText(body: unknown): string {
-  if (body instanceof Uint8Array) return bytesToBinaryText(body);
+  if (body instanceof Uint8Array) return latin1Decode(body);
   if (typeof body === "string") return body;
   return body == null ? "" : String(body);
-}
-
-const CHUNK = 0x8000;
-
-function bytesToBinaryText(bytes: Uint8Array): string {
-  let text = "";
-  for (let start = 0; start < bytes.length; start += CHUNK) {
-    text += String.fromCharCode(...bytes.subarray(start, start + CHUNK));
-  }
-  return text;
 }
 
 // btoa refuses characters above U+00FF: such a body has no byte form, so it gets an empty value.

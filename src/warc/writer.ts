@@ -53,10 +53,6 @@ export async function sha1Digest(data: Uint8Array): Promise<string> {
   return "sha1:" + base32Encode(await crypto.subtle.digest("SHA-1", data as Uint8Array<ArrayBuffer>), "RFC4648");
 }
 
-function concat(parts: Uint8Array[]): Uint8Array {
-  return concatChunks(parts, parts.reduce((size, part) => size + part.length, 0));
-}
-
 /** The part of the block that "WARC-Payload-Digest" covers; null where the header has another meaning or none. */
 function digestedPayload(record: WARCRecord, block: Uint8Array, payload: Uint8Array): Uint8Array | null {
   switch (record.warcType) {
@@ -80,8 +76,8 @@ export class WARCSerializer {
    */
   static async serialize(record: WARCRecord, options: SerializeOptions = {}): Promise<Uint8Array> {
     const payload = await record.readFully(false);
-    const httpBlock = record.httpHeaders ? concat([...record.httpHeaders.iterSerialize(encoder), CRLF]) : new Uint8Array(0);
-    const block = concat([httpBlock, payload]);
+    const httpBlock = record.httpHeaders ? concatChunks([...record.httpHeaders.iterSerialize(encoder), CRLF]) : new Uint8Array(0);
+    const block = concatChunks([httpBlock, payload]);
 
     const headers = record.warcHeaders.headers;
     headers.set("Content-Length", String(block.length));
@@ -89,7 +85,7 @@ export class WARCSerializer {
     const digested = record.warcPayloadDigest ? null : digestedPayload(record, block, payload);
     if (digested) headers.set("WARC-Payload-Digest", await sha1Digest(digested));
 
-    const bytes = concat([...record.warcHeaders.iterSerialize(encoder), CRLF, block, RECORD_END]);
+    const bytes = concatChunks([...record.warcHeaders.iterSerialize(encoder), CRLF, block, RECORD_END]);
     return options.gzip ? gzip(bytes) : bytes;
   }
 }

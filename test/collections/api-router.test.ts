@@ -4,7 +4,7 @@ import { ApiRouter } from "../../src/collections/api-router.ts";
 import { matchRoute } from "../../src/collections/api-routes.ts";
 import type { PagesQueryAnswer } from "../../src/collections/api-services.ts";
 import { NodeWorkerHost } from "../../src/platform/node/worker-host.ts";
-import { installClientRuntimeTexts } from "../../src/platform/node/client-runtimes.ts";
+import { installClientRuntimeTexts } from "../../src/cli/build/client-runtimes.ts";
 import type { FetchEventLike, WorkerGlobal } from "../../src/platform/worker-global.ts";
 import type { ReplayPrefixes } from "../../src/replay/front-services.ts";
 import { ReplayFront } from "../../src/replay/front.ts";

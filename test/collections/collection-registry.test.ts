@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import assert from "node:assert/strict";
 import { CollectionRegistry } from "../../src/collections/collection-registry.ts";
-import { installClientRuntimeTexts } from "../../src/platform/node/client-runtimes.ts";
+import { installClientRuntimeTexts } from "../../src/cli/build/client-runtimes.ts";
 import { NodeFileHandle } from "../../src/platform/node/local-file-handle.ts";
 import { NodeWorkerHost } from "../../src/platform/node/worker-host.ts";
 import { ReplayFront } from "../../src/replay/front.ts";

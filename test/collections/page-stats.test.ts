@@ -2,7 +2,7 @@ import { before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { NodeWorkerHost } from "../../src/platform/node/worker-host.ts";
 import { browserRequest, type BrowserRequestInit } from "../../src/platform/node/browser-request.ts";
-import { installClientRuntimeTexts } from "../../src/platform/node/client-runtimes.ts";
+import { installClientRuntimeTexts } from "../../src/cli/build/client-runtimes.ts";
 import { ReplayFront } from "../../src/replay/front.ts";
 import { PageStats } from "../../src/collections/page-stats.ts";
 import { timestampToDate } from "../../src/core/timestamp.ts";

@@ -3,7 +3,7 @@ import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { NodeWorkerHost } from "../../src/platform/node/worker-host.ts";
 import { browserRequest, type BrowserRequestInit } from "../../src/platform/node/browser-request.ts";
-import { installClientRuntimeTexts } from "../../src/platform/node/client-runtimes.ts";
+import { installClientRuntimeTexts } from "../../src/cli/build/client-runtimes.ts";
 import { Collection } from "../../src/replay/collection.ts";
 import { frameCsp } from "../../src/replay/frame-csp.ts";
 import { ReplayFront } from "../../src/replay/front.ts";

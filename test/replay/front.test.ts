@@ -5,13 +5,13 @@ import type { AddressInfo } from "node:net";
 import { NodeWorkerHost } from "../../src/platform/node/worker-host.ts";
 import { browserRequest, type BrowserRequestInit } from "../../src/platform/node/browser-request.ts";
 import { clientRuntimeTexts } from "../../src/client/runtime-texts.ts";
-import { installClientRuntimeTexts } from "../../src/platform/node/client-runtimes.ts";
+import { installClientRuntimeTexts } from "../../src/cli/build/client-runtimes.ts";
 import { ReplayFront } from "../../src/replay/front.ts";
 import { frameCsp } from "../../src/replay/frame-csp.ts";
 import { allowedProxyPaths } from "../../src/replay/allowed-proxy-paths.ts";
 import { proxyOriginSite } from "../../src/core/prefixes.ts";
 import { hashCheckEnabled } from "../../src/remote/hash-check.ts";
-import type { StaticData } from "../../src/replay/static-files.ts";
+import type { StaticData } from "../../src/core/static-data.ts";
 import type { CollectionSettings } from "../../src/replay/front-services.ts";
 import { ApiDouble, StatsDouble, registryDouble, type RegistryDouble, type RegistrySetup } from "./doubles.ts";
 

@@ -7,7 +7,7 @@ import { NodeWorkerHost } from "../../src/platform/node/worker-host.ts";
 import type { HostClient } from "../../src/platform/node/host-clients.ts";
 import { browserRequest, type BrowserRequestInit } from "../../src/platform/node/browser-request.ts";
 import type { FetchEventIds } from "../../src/platform/node/host-events.ts";
-import { installClientRuntimeTexts } from "../../src/platform/node/client-runtimes.ts";
+import { installClientRuntimeTexts } from "../../src/cli/build/client-runtimes.ts";
 import { startWorker } from "../../src/replay/start-worker.ts";
 import { databaseNames } from "../collections/load-doubles.ts";
 import { serveBytes, startServer, type TestServer } from "../remote/http-fixtures.ts";

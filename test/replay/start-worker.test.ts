@@ -5,7 +5,7 @@ import { NodeWorkerHost } from "../../src/platform/node/worker-host.ts";
 import { startWorker } from "../../src/replay/start-worker.ts";
 import { ReplayFront } from "../../src/replay/front.ts";
 import { CollectionRegistry } from "../../src/collections/collection-registry.ts";
-import { installClientRuntimeTexts } from "../../src/platform/node/client-runtimes.ts";
+import { installClientRuntimeTexts } from "../../src/cli/build/client-runtimes.ts";
 import { PageStats } from "../../src/collections/page-stats.ts";
 import { ApiDouble, registryDouble } from "./doubles.ts";
 import { remoteSettings } from "../../src/remote/remote-settings.ts";

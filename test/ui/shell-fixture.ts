@@ -3,8 +3,8 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { extname, join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { buildBrowserBundles, workerEntry } from "../../src/platform/node/browser-build.ts";
-import { StaticServer } from "../../src/platform/node/static-server.ts";
+import { buildBrowserBundles, workerEntry } from "../../src/cli/build/browser-build.ts";
+import { StaticServer } from "../../src/cli/serve/static-server.ts";
 import { launchBrowser } from "../helpers/browser.ts";
 
 export interface ShellSite {

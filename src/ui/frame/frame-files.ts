@@ -1,6 +1,6 @@
 // The files of the default top-frame page that the worker serves under its static prefix. The build
 // inlines their texts into the worker bundle; a worker run without them serves none.
-import type { StaticData } from "../../replay/static-files.ts";
+import type { StaticData } from "../../core/static-data.ts";
 
 export type FrameFile = "wb_frame.js" | "default_banner.js" | "default_banner.css";
 

@@ -1,4 +1,5 @@
-import { latin1Encode, utf8Encode } from "../core/text-codec.ts";
+import { utf8Encode } from "../../core/text-codec.ts";
+import { latin1Encode } from "../../platform/latin1.ts";
 
 // Rewritten scripts and style sheets can be long; the stream hands them on in bounded pieces.
 const maxPieceLength = 0x10000;

@@ -1,4 +1,4 @@
-import type { HtmlAttribute } from "../platform/html-tokenizer.ts";
+import type { HtmlAttribute } from "../../platform/html-tokenizer.ts";
 
 const asciiRuns = /[\x00-\x7f]+/g;
 const nonAsciiChar = /[^\x00-\x7f]/gu;

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { mkdir, mkdtemp, rm, symlink, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { StaticServer } from "../../../src/platform/node/static-server.ts";
+import { StaticServer } from "../../../src/cli/serve/static-server.ts";
 import { rawRequest } from "../../helpers/raw-http.ts";
 
 const SECRET = "outside the root";

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { detectMetaCharset } from "../../src/rewrite/charset-sniff.ts";
+import { detectMetaCharset } from "../../../src/rewrite/html/charset-sniff.ts";
 
 test("the charset of a meta element in the first kilobyte", () => {
   const cases: [string, string][] = [

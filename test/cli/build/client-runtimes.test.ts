@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { clientRuntimeTexts } from "../../../src/client/runtime-texts.ts";
-import { buildClientRuntimeTexts, installClientRuntimeTexts } from "../../../src/platform/node/client-runtimes.ts";
+import { buildClientRuntimeTexts, installClientRuntimeTexts } from "../../../src/cli/build/client-runtimes.ts";
 
 test("Node code installs the runtime texts, built once, before the worker reads them", async () => {
   assert.throws(() => clientRuntimeTexts(), /installClientRuntimeTexts/);

@@ -1,10 +1,10 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { HtmlStreamRewriter } from "../../src/rewrite/html-rewriter.ts";
-import { ContentRewriter } from "../../src/rewrite/content-rewriter.ts";
-import { replayFrameName } from "../../src/core/replay-frame-name.ts";
-import { ReplayResponse } from "../../src/core/response.ts";
-import { AsyncIterReader } from "../../src/warc/readers/async-iter-reader.ts";
+import { HtmlStreamRewriter } from "../../../src/rewrite/html/html-rewriter.ts";
+import { ContentRewriter } from "../../../src/rewrite/content-rewriter.ts";
+import { replayFrameName } from "../../../src/core/replay-frame-name.ts";
+import { ReplayResponse } from "../../../src/core/response.ts";
+import { AsyncIterReader } from "../../../src/warc/readers/async-iter-reader.ts";
 import { MarkingRewriter, htmlResponse, insertMark, latin1, pageUrl, rewriteBytes, rewriteHtml } from "./html-helpers.ts";
 
 const ts = "http://localhost/w/coll/20200101000000";

@@ -1,7 +1,7 @@
-import type { ReplayResponse } from "../core/response.ts";
-import { concatChunks } from "../warc/readers/concat-chunks.ts";
+import type { ReplayResponse } from "../../core/response.ts";
+import { concatChunks } from "../../warc/readers/concat-chunks.ts";
 import { sniffLength } from "./charset-sniff.ts";
-import { ChunkDecoder, utf8Encode, type InputEncoding } from "../core/text-codec.ts";
+import { byteOrderMark, ChunkDecoder, utf8Encode, type InputEncoding } from "../../core/text-codec.ts";
 
 const bufferSliceLength = 0x10000;
 
@@ -15,6 +15,7 @@ export class HtmlBody {
   head: Uint8Array = new Uint8Array(0);
   /** The encoding that a byte-order mark names; the mark is not part of the text. */
   bomEncoding: InputEncoding | null = null;
+  private bomLength = 0;
   /** Bytes of the body handed out as text so far. */
   bytesRead = 0;
 
@@ -45,7 +46,9 @@ export class HtmlBody {
       size += value.length;
     }
     this.head = concatChunks(chunks, size);
-    this.bomEncoding = bomEncoding(this.head);
+    const mark = byteOrderMark(this.head);
+    this.bomEncoding = mark?.encoding ?? null;
+    this.bomLength = mark?.length ?? 0;
   }
 
   /** The text of the body, decoded chunk by chunk. */
@@ -53,7 +56,7 @@ export class HtmlBody {
     const decoder = new ChunkDecoder(encoding);
     try {
       this.bytesRead = this.head.length;
-      yield decoder.decode(this.head.subarray(bomLength(this.bomEncoding)));
+      yield decoder.decode(this.head.subarray(this.bomLength));
       for (;;) {
         const { done, value } = await this.source.next();
         if (done) break;
@@ -65,17 +68,4 @@ export class HtmlBody {
       await this.source.return?.();
     }
   }
-}
-
-function bomEncoding(bytes: Uint8Array): InputEncoding | null {
-  const [b0, b1, b2] = bytes;
-  if (b0 === 0xef && b1 === 0xbb && b2 === 0xbf) return "utf-8";
-  if (b0 === 0xfe && b1 === 0xff) return "utf-16be";
-  if (b0 === 0xff && b1 === 0xfe) return "utf-16le";
-  return null;
-}
-
-function bomLength(encoding: InputEncoding | null): number {
-  if (encoding === null) return 0;
-  return encoding === "utf-8" ? 3 : 2;
 }

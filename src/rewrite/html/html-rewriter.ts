@@ -1,7 +1,7 @@
-import type { ReplayResponse } from "../core/response.ts";
-import { HtmlTokenizer, type HtmlAttribute, type HtmlEndTag, type HtmlStartTag, type HtmlText } from "../platform/html-tokenizer.ts";
-import { serializeEndTag, serializeStartTag } from "../platform/html-serializer.ts";
-import type { RewriteOptions } from "./rewrite-options.ts";
+import type { ReplayResponse } from "../../core/response.ts";
+import { HtmlTokenizer, type HtmlAttribute, type HtmlEndTag, type HtmlStartTag, type HtmlText } from "../../platform/html-tokenizer.ts";
+import { serializeEndTag, serializeStartTag } from "../../platform/html-serializer.ts";
+import type { RewriteOptions } from "../rewrite-options.ts";
 import { attrModifier, attrModifiersOf, type AttrModifiers } from "./html-attr-table.ts";
 import { applyHtmlTextRule, findHtmlTextRule, flashObjectRules, type HtmlTextRuleMatch } from "./html-rules.ts";
 import { getAttr, isAbsoluteUrl, rewriteMetaContent } from "./meta-rewriter.ts";
@@ -9,9 +9,9 @@ import { rewriteSrcSet } from "./srcset.ts";
 import { detectMetaCharset } from "./charset-sniff.ts";
 import { HtmlBody } from "./html-body.ts";
 import { HtmlOutput } from "./html-output.ts";
-import { base64ToUtf8, percentEncodeNonAscii, rereadAsUtf8, utf8ToBase64, type InputEncoding } from "../core/text-codec.ts";
+import { base64ToUtf8, percentEncodeNonAscii, rereadAsUtf8, utf8ToBase64, type InputEncoding } from "../../core/text-codec.ts";
 import { settleChangedAttrs } from "./html-attr-text.ts";
-import { replayFrameName } from "../core/replay-frame-name.ts";
+import { replayFrameName } from "../../core/replay-frame-name.ts";
 
 /** What the HTML rewriter uses of the content rewriter that owns the response. */
 export interface HtmlRewriterHost {

@@ -6,11 +6,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runInNewContext } from "node:vm";
 import { parse } from "acorn";
-import { buildBrowserBundles, workerEntry } from "../src/platform/node/browser-build.ts";
-import { bundleBrowserScript } from "../src/platform/node/browser-bundle.ts";
-import { buildClientRuntimeTexts } from "../src/platform/node/client-runtimes.ts";
+import { buildBrowserBundles, workerEntry } from "../../../src/cli/build/browser-build.ts";
+import { bundleBrowserScript } from "../../../src/cli/build/browser-bundle.ts";
+import { buildClientRuntimeTexts } from "../../../src/cli/build/client-runtimes.ts";
 
-const runtimeTextsModule = new URL("../src/client/runtime-texts.ts", import.meta.url).pathname;
+const runtimeTextsModule = new URL("../../../src/client/runtime-texts.ts", import.meta.url).pathname;
 
 function assertClassicScript(text: string, name: string) {
   assert.doesNotThrow(() => parse(text, { ecmaVersion: "latest", sourceType: "script" }), `${name} is not a classic script`);

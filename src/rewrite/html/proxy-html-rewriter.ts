@@ -1,4 +1,4 @@
-import type { HtmlStartTag } from "../platform/html-tokenizer.ts";
+import type { HtmlStartTag } from "../../platform/html-tokenizer.ts";
 import { HtmlStreamRewriter, type HtmlRewriterHost } from "./html-rewriter.ts";
 import { attrModifier, type AttrModifiers } from "./html-attr-table.ts";
 import { rewriteMetaContent } from "./meta-rewriter.ts";

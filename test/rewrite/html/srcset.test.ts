@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { rewriteSrcSet } from "../../src/rewrite/srcset.ts";
+import { rewriteSrcSet } from "../../../src/rewrite/html/srcset.ts";
 
 const mark = (url: string) => `[${url}]`;
 

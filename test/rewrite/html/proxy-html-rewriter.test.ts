@@ -1,7 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { ProxyHtmlRewriter, type ProxyHtmlRewriterHost } from "../../src/rewrite/proxy-html-rewriter.ts";
-import { replayFrameName } from "../../src/core/replay-frame-name.ts";
+import { ProxyHtmlRewriter, type ProxyHtmlRewriterHost } from "../../../src/rewrite/html/proxy-html-rewriter.ts";
+import { replayFrameName } from "../../../src/core/replay-frame-name.ts";
 import { MarkingRewriter, prefix, rewriteHtml } from "./html-helpers.ts";
 
 const proxyOrigin = "https://example.com";

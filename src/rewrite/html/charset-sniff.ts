@@ -1,4 +1,4 @@
-import { latin1Decode } from "../core/text-codec.ts";
+import { latin1Decode } from "../../platform/latin1.ts";
 
 const metaCharset = /<meta[^>]*charset\s*=\s*["']?([^"'\s>/]+)["']?[^>]*>/i;
 const metaContentType =

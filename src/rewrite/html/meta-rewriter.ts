@@ -1,4 +1,4 @@
-import type { HtmlAttribute } from "../platform/html-tokenizer.ts";
+import type { HtmlAttribute } from "../../platform/html-tokenizer.ts";
 
 /** Maps one attribute URL, optionally with a modifier. */
 export type AttrUrlRewriter = (url: string, forceAbs?: boolean, mod?: string) => string;

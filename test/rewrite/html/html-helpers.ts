@@ -1,8 +1,8 @@
-import { ReplayResponse } from "../../src/core/response.ts";
-import { AsyncIterReader } from "../../src/warc/readers/async-iter-reader.ts";
-import { ContentRewriter, type ContentRewriterOptions } from "../../src/rewrite/content-rewriter.ts";
-import { HtmlStreamRewriter, type HtmlRewriterHost } from "../../src/rewrite/html-rewriter.ts";
-import type { RewriteOptions } from "../../src/rewrite/rewrite-options.ts";
+import { ReplayResponse } from "../../../src/core/response.ts";
+import { AsyncIterReader } from "../../../src/warc/readers/async-iter-reader.ts";
+import { ContentRewriter, type ContentRewriterOptions } from "../../../src/rewrite/content-rewriter.ts";
+import { HtmlStreamRewriter, type HtmlRewriterHost } from "../../../src/rewrite/html/html-rewriter.ts";
+import type { RewriteOptions } from "../../../src/rewrite/rewrite-options.ts";
 
 export const prefix = "http://localhost/w/coll/20200101000000mp_/";
 export const relPrefix = "/w/coll/20200101000000mp_/";
