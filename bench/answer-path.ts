@@ -8,8 +8,8 @@
 import "../src/platform/node/indexeddb.ts";
 import { NodeWorkerHost } from "../src/platform/node/worker-host.ts";
 import { browserRequest } from "../src/platform/node/browser-request.ts";
-import { installClientRuntimeTexts } from "../src/platform/node/client-runtimes.ts";
-import { startWorker } from "../src/replay/start-worker.ts";
+import { buildClientRuntimeTexts } from "../src/platform/node/client-runtimes.ts";
+import { startWorker } from "../src/start-worker.ts";
 import { buildDocSite, captureTimestamp, type SitePage, type SiteResource } from "./doc-site.ts";
 
 const SCOPE = "http://bench.test/";
@@ -17,11 +17,11 @@ const NAME = "docs";
 
 async function startLoadedWorker(warc: Uint8Array): Promise<{ host: NodeWorkerHost; prefix: string }> {
   const host = new NodeWorkerHost({ scriptUrl: `${SCOPE}sw.js`, scope: SCOPE, fetch: () => Promise.reject(new Error("no network")) });
-  const front = startWorker(host.global)!;
+  const front = startWorker(host.global, { clientRuntimes: await buildClientRuntimeTexts() })!;
   await host.install();
   await host.activate();
   const shell = host.addClient(SCOPE);
-  const blob = new Blob([warc]);
+  const blob = new Blob([warc as Uint8Array<ArrayBuffer>]);
   await host.dispatchMessage({ msg_type: "addColl", name: NAME, file: { sourceUrl: URL.createObjectURL(blob), blob, name: "docs.warc.gz" } }, shell);
   const failed = (shell.messages as Record<string, unknown>[]).find((m) => m.msg_type === "collProgress" && m.error);
   if (failed) throw new Error(`the doc site could not be loaded: ${failed.error}`);
@@ -61,7 +61,6 @@ export async function run(args: string[]): Promise<void> {
   if (!(rounds > 0)) throw new Error(`ROUNDS must be a positive number, not ${args[0]}`);
 
   const site = buildDocSite();
-  await installClientRuntimeTexts();
   const log = console.log;
   console.log = () => {};
   const { host, prefix } = await startLoadedWorker(site.warc).finally(() => (console.log = log));

@@ -1,35 +1,25 @@
-import { CollectionRegistry } from "../collections/collection-registry.ts";
 import type { FetchEventLike, MessageEventLike, WorkerGlobal } from "../platform/worker-global.ts";
-import { clientRuntimeTexts } from "../client/runtime-texts.ts";
-import { enableHashCheck } from "../remote/hash-check.ts";
+import type { ClientRuntimeTexts } from "../core/client-runtime-files.ts";
 import { isAjaxRequest } from "../core/ajax.ts";
-import { addAllowedProxyPaths, isAllowedProxyUrl } from "./allowed-proxy-paths.ts";
+import { isAllowedProxyUrl } from "./allowed-proxy-paths.ts";
 import { notFoundResponse } from "./answers.ts";
 import { frameCsp, setFrameSources } from "./frame-csp.ts";
-import type {
-  ApiRouterClass,
-  ApiRouterLike,
-  CollectionLike,
-  CollectionRegistryClass,
-  CollectionRegistryLike,
-  CollectionSettings,
-  PageStatsClass,
-  PageStatsLike,
-  ReplayPrefixes,
-} from "./front-services.ts";
+import type { ApiRouterLike, CollectionLike, CollectionRegistryLike, PageStatsLike } from "./front-services.ts";
 import { computePrefixes } from "../core/prefixes.ts";
 import { ReplayRequest, type ReplayRequestOptions } from "../core/request.ts";
 import { buildStaticData, getIndexHtml, type StaticData } from "./static-files.ts";
 
-export interface ReplayFrontOptions {
-  staticData?: StaticData;
+/** What the worker's entry builds for the front. */
+export interface ReplayFrontServices {
+  /** Owned by the front from here on: it starts their loading. */
+  collections: CollectionRegistryLike;
   /** Without a router the worker answers API requests as not found. */
-  ApiClass?: ApiRouterClass;
-  defaultConfig?: CollectionSettings;
-  /** The collection registry over the catalog by default. */
-  CollectionsClass?: CollectionRegistryClass;
-  /** Needed only when the worker is started with the stats parameter. */
-  StatsClass?: PageStatsClass;
+  api: ApiRouterLike | null;
+  /** Page statistics, when the worker was started with the stats parameter. */
+  stats: PageStatsLike | null;
+  clientRuntimes: ClientRuntimeTexts;
+  /** Further static files, such as those of the default top-frame page. */
+  staticData?: StaticData;
 }
 
 const offlineCacheName = "tarnel-offline";
@@ -46,15 +36,14 @@ export class ReplayFront {
   readonly staticData: StaticData;
   readonly collections: CollectionRegistryLike;
   readonly proxyOriginMode: boolean;
-  readonly api: ApiRouterLike | null = null;
+  readonly api: ApiRouterLike | null;
   readonly allowRewrittenCache: boolean;
   readonly topFramePassthrough: boolean;
-  readonly stats: PageStatsLike | null = null;
-  readonly defaultConfig: CollectionSettings;
+  readonly stats: PageStatsLike | null;
 
   private readonly sw: WorkerGlobal;
 
-  constructor(sw: WorkerGlobal, options: ReplayFrontOptions) {
+  constructor(sw: WorkerGlobal, services: ReplayFrontServices) {
     this.sw = sw;
     const params = new URL(sw.location.href).searchParams;
     const prefixes = computePrefixes(sw.registration?.scope ?? "", params);
@@ -68,20 +57,13 @@ export class ReplayFront {
     this.topFramePassthrough = prefixes.topFramePassthrough;
 
     setFrameSources(sw.location.href, this.replayPrefix);
-    this.staticData = buildStaticData(options.staticData, this.staticPrefix, this.prefix, params, clientRuntimeTexts());
+    this.staticData = buildStaticData(services.staticData, this.staticPrefix, this.prefix, params, services.clientRuntimes);
 
-    this.defaultConfig = this.configure(options.defaultConfig ?? {}, params);
-
-    const CollectionsClass = options.CollectionsClass ?? CollectionRegistry;
-    const collections = new CollectionsClass(sw, this.registryPrefixes(), params.get("root"), this.defaultConfig);
-    collections.loadAll(params.get("dbColl") ?? undefined).catch((e) => console.warn("Loading collections failed", e));
-    this.collections = collections;
-    if (options.ApiClass) this.api = new options.ApiClass(collections);
+    this.collections = services.collections;
+    this.collections.loadAll(params.get("dbColl") ?? undefined).catch((e) => console.warn("Loading collections failed", e));
+    this.api = services.api;
     this.allowRewrittenCache = !!params.get("allowCache");
-    if (params.get("stats")) {
-      if (options.StatsClass) this.stats = new options.StatsClass(sw);
-      else console.warn("Page stats asked for, but no page stats class was given");
-    }
+    this.stats = services.stats;
 
     this.addListeners();
   }
@@ -238,27 +220,6 @@ export class ReplayFront {
     return getIndexHtml(params);
   }
 
-  private configure(given: CollectionSettings, params: URLSearchParams): CollectionSettings {
-    const config: CollectionSettings = { ...given };
-    const injectScripts = splitList(params.get("injectScripts"));
-    if (injectScripts.length) config.injectScripts = [...injectScripts, ...((config.injectScripts as string[] | undefined) ?? [])];
-    if (Array.isArray(config.injectScripts)) addAllowedProxyPaths(config.injectScripts as string[], this.sw.location.href);
-    addAllowedProxyPaths(splitList(params.get("allowProxyPaths")), this.sw.location.href);
-    if (params.has("adblockUrl")) config.adblockUrl = params.get("adblockUrl");
-    if (params.get("useHashCheck") === "1") enableHashCheck();
-    return config;
-  }
-
-  private registryPrefixes(): ReplayPrefixes {
-    return {
-      static: this.staticPrefix,
-      root: this.prefix,
-      main: this.replayPrefix,
-      proxy: this.proxyPrefix,
-      api: this.apiPrefix,
-    };
-  }
-
   private addListeners(): void {
     this.sw.addEventListener("install", (event) => event.waitUntil(this.sw.skipWaiting()));
     this.sw.addEventListener("activate", (event) => {
@@ -349,10 +310,6 @@ export class ReplayFront {
 function isTopLevelFile(url: string): boolean {
   const parsed = new URL(url);
   return (parsed.protocol === "http:" || parsed.protocol === "https:") && !parsed.pathname.slice(1).includes("/");
-}
-
-function splitList(value: string | null): string[] {
-  return value ? value.split(",").filter(Boolean) : [];
 }
 
 async function settled(promise: Promise<unknown> | null | undefined): Promise<void> {
