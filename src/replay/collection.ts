@@ -17,6 +17,7 @@ import { makeProxyHeadInsert } from "./proxy-head-insert.ts";
 import { schemeFromReferrer } from "./referrer-scheme.ts";
 import type { ReplayRequest } from "../core/request.ts";
 import { ReplayResponse, type DatedResponse } from "../core/response.ts";
+import { Router, type Route } from "./router.ts";
 import { makeTopFrame } from "./top-frame.ts";
 import { makeWorkerInsert } from "./worker-insert.ts";
 
@@ -64,6 +65,20 @@ interface Found {
   timestamp: string;
 }
 
+/** A replay request, as the collection's routes see it. */
+interface RequestContext {
+  readonly request: ReplayRequest;
+  readonly event: FetchEventLike;
+}
+
+/** A request with its target URL, after a POST became its lookup URL. */
+interface TargetContext extends RequestContext {
+  readonly url: string;
+}
+
+type RequestRoute = Route<RequestContext, Response>;
+type TargetRoute = Route<TargetContext, Found>;
+
 const authMessage = "Please wait, this page will reload after authentication...";
 const moduleDeclTarget = "__wb_module_decl.js";
 // Frames, links, embeds and meta refreshes of a replayed page are rewritten as pages.
@@ -99,6 +114,10 @@ export class Collection implements CollectionLike {
   readonly proxyBannerUrl: string;
 
   private readonly environment: CollectionEnvironment;
+  /** What a request needs: the top frame, else an archived answer. */
+  private readonly router: Router<RequestContext, Response>;
+  /** Where the answer for a target comes from: a generated one for the special targets, else the store. */
+  private readonly targets: Router<TargetContext, Found>;
 
   constructor(record: CollectionRecord, prefixes: ReplayPrefixes, defaultConfig: CollectionSettings, environment: CollectionEnvironment) {
     const { name, store, config } = record;
@@ -131,17 +150,57 @@ export class Collection implements CollectionLike {
     this.proxyBannerUrl = text("proxyBannerUrl") ?? "";
     this.environment = environment;
     if (this.proxyBannerUrl) addAllowedProxyPaths([this.proxyBannerUrl], environment.worker.location.href);
+    this.router = new Router(this.requestRoutes(), (context) => this.answerFromArchive(context));
+    this.targets = new Router(this.targetRoutes(), (context) => this.storeAnswer(context));
   }
 
-  async handleRequest(request: ReplayRequest, event: FetchEventLike): Promise<DatedResponse | Response> {
-    if (!request.mod) return this.makeTopFrame(request.url, request.timestamp);
+  handleRequest(request: ReplayRequest, event: FetchEventLike): Promise<DatedResponse | Response> {
+    return this.router.handle({ request, event });
+  }
 
+  private requestRoutes(): RequestRoute[] {
+    return [{ match: ({ request }) => !request.mod, handle: ({ request }) => this.makeTopFrame(request.url, request.timestamp) }];
+  }
+
+  private targetRoutes(): TargetRoute[] {
+    const found = ({ request, url }: TargetContext, answer: Answer, baseUrl = url): Found => ({
+      answer,
+      url,
+      baseUrl,
+      timestamp: request.timestamp,
+    });
+    return [
+      {
+        match: ({ url }) => url.startsWith("srcdoc:"),
+        handle: (context) => found(context, this.getSrcDocResponse(context.url, context.url.slice("srcdoc:".length))),
+      },
+      {
+        match: ({ url }) => url.startsWith("blob:"),
+        handle: async (context) => {
+          // "blob:" + the object URL's id + "/" + the URL of the page that made it
+          const { url } = context;
+          const slash = url.indexOf("/");
+          const id = slash < 0 ? url.slice("blob:".length) : url.slice("blob:".length, slash);
+          const blobUrl = `blob:${this.environment.worker.location.origin}/${id}`;
+          return found(context, await this.getBlobResponse(blobUrl), slash < 0 ? url : url.slice(slash + 1));
+        },
+      },
+      { match: ({ url }) => url === "about:blank", handle: (context) => found(context, this.getSrcDocResponse(context.url)) },
+      { match: ({ url }) => url === moduleDeclTarget, handle: (context) => found(context, this.getWrappedModuleDecl()) },
+      {
+        match: ({ url }) => url.startsWith("adblock:") && !!this.adblockUrl,
+        handle: async (context) => found(context, await this.adblockSheet(context.url.slice("adblock:".length), this.adblockUrl!)),
+      },
+    ];
+  }
+
+  private async answerFromArchive({ request, event }: RequestContext): Promise<DatedResponse | Response> {
     let url = request.url;
     let found: Found;
     try {
       // Inside the catch: a request body that cannot be read still gets an answer.
       if (!this.noPostToGet) url = await request.convertPostToGet();
-      found = await this.findAnswer(request, event, url);
+      found = await this.targets.handle({ request, event, url });
     } catch (e) {
       if (needsAuthentication(e)) {
         await reportAuthNeeded(this.environment.worker.clients, this.prefix, this.name, e);
@@ -157,22 +216,7 @@ export class Collection implements CollectionLike {
     return this.deliver(request, answer, found);
   }
 
-  /** The answer for the target: a generated one for the special targets, else the store's. */
-  private async findAnswer(request: ReplayRequest, event: FetchEventLike, url: string): Promise<Found> {
-    const found = (answer: Answer, baseUrl = url): Found => ({ answer, url, baseUrl, timestamp: request.timestamp });
-    if (url.startsWith("srcdoc:")) return found(this.getSrcDocResponse(url, url.slice("srcdoc:".length)));
-    if (url.startsWith("blob:")) {
-      // "blob:" + the object URL's id + "/" + the URL of the page that made it
-      const slash = url.indexOf("/");
-      const id = slash < 0 ? url.slice("blob:".length) : url.slice("blob:".length, slash);
-      const blobUrl = `blob:${this.environment.worker.location.origin}/${id}`;
-      return found(await this.getBlobResponse(blobUrl), slash < 0 ? url : url.slice(slash + 1));
-    }
-    if (url === "about:blank") return found(this.getSrcDocResponse(url));
-    if (url === moduleDeclTarget) return found(this.getWrappedModuleDecl());
-    if (url.startsWith("adblock:") && this.adblockUrl) {
-      return found(await this.adblockSheet(url.slice("adblock:".length), this.adblockUrl));
-    }
+  private async storeAnswer({ request, event, url }: TargetContext): Promise<Found> {
     const answer = await this.getReplayResponse(request, event);
     // The canonical step may have changed the request's URL, and a live redirect its time.
     const timestamp = answer instanceof ReplayResponse && answer.updateTS ? answer.updateTS : request.timestamp;

@@ -7,6 +7,7 @@ import { frameCsp, setFrameSources } from "./frame-csp.ts";
 import type { ApiRouterLike, CollectionLike, CollectionRegistryLike, PageStatsLike } from "./front-services.ts";
 import { computePrefixes } from "../core/prefixes.ts";
 import { ReplayRequest, type ReplayRequestOptions } from "../core/request.ts";
+import { Router, type Route } from "./router.ts";
 import { buildStaticData, getIndexHtml, type StaticData } from "./static-files.ts";
 
 /** What the worker's entry builds for the front. */
@@ -21,6 +22,15 @@ export interface ReplayFrontServices {
   /** Further static files, such as those of the default top-frame page. */
   staticData?: StaticData;
 }
+
+/** One intercepted request, as the front's routes see it. */
+export interface FetchContext {
+  readonly event: FetchEventLike;
+  readonly request: Request;
+  readonly url: string;
+}
+
+export type FetchRoute = Route<FetchContext, Response>;
 
 const offlineCacheName = "tarnel-offline";
 const ajaxMarkHeader = "x-tarnel-is-ajax-req";
@@ -41,6 +51,10 @@ export class ReplayFront {
   readonly topFramePassthrough: boolean;
   readonly stats: PageStatsLike | null;
 
+  /** Every intercepted request; the first route that matches answers, the network otherwise. */
+  private readonly router: Router<FetchContext, Response>;
+  /** Requests of the replay URL space: the API, else the collections. */
+  private readonly replayRouter: Router<FetchContext, Response>;
   private readonly sw: WorkerGlobal;
 
   constructor(sw: WorkerGlobal, services: ReplayFrontServices) {
@@ -64,49 +78,72 @@ export class ReplayFront {
     this.api = services.api;
     this.allowRewrittenCache = !!params.get("allowCache");
     this.stats = services.stats;
+    this.router = new Router(this.fetchRoutes(), (context) => this.fromNetwork(context));
+    this.replayRouter = new Router(this.apiRoutes(), (context) => this.replayResponse(context));
 
     this.addListeners();
   }
 
-  async handleFetch(event: FetchEventLike): Promise<Response> {
-    const { request } = event;
-    const url = request.url;
-
-    if (this.proxyOriginMode) {
-      if (url.startsWith(this.proxyPrefix)) return this.staticPathProxy(url, request);
-      if (!url.startsWith(this.staticPrefix)) return this.getResponseFor(request, event);
-    } else {
-      if (!url.startsWith(this.prefix)) {
-        if (url === "chrome-extension://invalid/") return this.notFound(request, "Invalid URL");
-        if (this.isFromReplay(request)) return this.notFound(request);
-        return this.defaultFetch(request);
-      }
-      if (this.collections.root && !url.slice(this.prefix.length).includes("/")) return this.defaultFetch(request);
-      if (url.startsWith(this.proxyPrefix)) return this.staticPathProxy(url, request);
-      if (url.startsWith(this.replayPrefix) && !url.startsWith(this.staticPrefix)) {
-        return this.getResponseFor(request, event);
-      }
-    }
-
-    const staticAnswer = this.staticResponse(request);
-    if (staticAnswer) return staticAnswer;
-
-    if (!this.topFramePassthrough && !url.startsWith(this.staticPrefix) && request.referrer.startsWith(this.replayPrefix)) {
-      return this.escapedLinkRedirect(request);
-    }
-
-    const response = isTopLevelFile(url) ? await this.handleOffline(request) : await this.defaultFetch(request);
-    return this.wrapCSPForFrame(response, request);
+  handleFetch(event: FetchEventLike): Promise<Response> {
+    return this.router.handle({ event, request: event.request, url: event.request.url });
   }
 
-  async getResponseFor(request: Request, event: FetchEventLike): Promise<Response> {
-    const url = request.url;
-    if (url.startsWith(this.apiPrefix)) {
-      if (this.stats && url.startsWith(this.apiPrefix + "stats.json")) return this.stats.getStats(event);
-      if (!this.api) return this.notFound(request);
-      return this.api.apiResponse(url.slice(this.apiPrefix.length), request, event);
-    }
+  getResponseFor(request: Request, event: FetchEventLike): Promise<Response> {
+    return this.replayRouter.handle({ event, request, url: request.url });
+  }
 
+  private fetchRoutes(): FetchRoute[] {
+    const modeRoutes: FetchRoute[] = this.proxyOriginMode
+      ? [
+          { match: ({ url }) => url.startsWith(this.proxyPrefix), handle: ({ url, request }) => this.staticPathProxy(url, request) },
+          { match: ({ url }) => !url.startsWith(this.staticPrefix), handle: ({ request, event }) => this.getResponseFor(request, event) },
+        ]
+      : [
+          { match: ({ url }) => url === "chrome-extension://invalid/", handle: ({ request }) => this.notFound(request, "Invalid URL") },
+          { match: ({ url, request }) => !url.startsWith(this.prefix) && this.isFromReplay(request), handle: ({ request }) => this.notFound(request) },
+          { match: ({ url }) => !url.startsWith(this.prefix), handle: ({ request }) => this.defaultFetch(request) },
+          {
+            match: ({ url }) => !!this.collections.root && !url.slice(this.prefix.length).includes("/"),
+            handle: ({ request }) => this.defaultFetch(request),
+          },
+          { match: ({ url }) => url.startsWith(this.proxyPrefix), handle: ({ url, request }) => this.staticPathProxy(url, request) },
+          {
+            match: ({ url }) => url.startsWith(this.replayPrefix) && !url.startsWith(this.staticPrefix),
+            handle: ({ request, event }) => this.getResponseFor(request, event),
+          },
+        ];
+    return [
+      ...modeRoutes,
+      { match: ({ url }) => this.staticData.has(staticKey(url)), handle: ({ request }) => this.staticResponse(request) },
+      {
+        match: ({ url, request }) =>
+          !this.topFramePassthrough && !url.startsWith(this.staticPrefix) && request.referrer.startsWith(this.replayPrefix),
+        handle: ({ request }) => this.escapedLinkRedirect(request),
+      },
+      {
+        match: ({ url }) => isTopLevelFile(url),
+        handle: async ({ request }) => this.wrapCSPForFrame(await this.handleOffline(request), request),
+      },
+    ];
+  }
+
+  private apiRoutes(): FetchRoute[] {
+    return [
+      { match: ({ url }) => !!this.stats && url.startsWith(this.apiPrefix + "stats.json"), handle: ({ event }) => this.stats!.getStats(event) },
+      {
+        match: ({ url }) => url.startsWith(this.apiPrefix),
+        handle: ({ url, request, event }) =>
+          this.api ? this.api.apiResponse(url.slice(this.apiPrefix.length), request, event) : this.notFound(request),
+      },
+    ];
+  }
+
+  private async fromNetwork({ request }: FetchContext): Promise<Response> {
+    return this.wrapCSPForFrame(await this.defaultFetch(request), request);
+  }
+
+  /** A replay URL: its collection answers, after the collections have loaded. */
+  private async replayResponse({ request, event, url }: FetchContext): Promise<Response> {
     await settled(this.collections.inited);
 
     const isAjax = isAjaxRequest(request);
@@ -233,9 +270,8 @@ export class ReplayFront {
     });
   }
 
-  private staticResponse(request: Request): Response | null {
-    const entry = this.staticData.get(request.url.split(/[?#]/, 1)[0]);
-    if (!entry) return null;
+  private staticResponse(request: Request): Response {
+    const entry = this.staticData.get(staticKey(request.url))!;
     const headers = new Headers({ "Content-Type": entry.type });
     if (this.isFromReplay(request)) headers.set("Content-Security-Policy", frameCsp);
     return new Response(entry.content, { status: 200, headers });
@@ -304,6 +340,11 @@ export class ReplayFront {
   private notFound(request: Request, message?: string): Response {
     return notFoundResponse(request, request.url, "", false, 404, message);
   }
+}
+
+/** Static files are found by their URL without query and fragment. */
+function staticKey(url: string): string {
+  return url.split(/[?#]/, 1)[0]!;
 }
 
 /** An http(s) URL whose path has no "/" after its first character: one of the application's own files. */
