@@ -1,6 +1,8 @@
 // A small documentation site built by code, as a gzipped WARC: pages with a navigation of links,
 // prose and code blocks, style sheets, classic scripts and images, like a crawl of a doc site. Text
-// payloads are archived gzip-encoded, as servers send them. Seeded, so every run builds the same site.
+// payloads are archived gzip-encoded, as servers send them, and every record names its payload digest,
+// as crawlers write it. Seeded, so every run builds the same site.
+import { createHash } from "node:crypto";
 import { gzipSync } from "node:zlib";
 import { gzipWarc, httpResponse, type RecordSpec } from "../test/helpers/warc-fixtures.ts";
 import { randomBytes, seededRandom } from "../test/helpers/random.ts";
@@ -86,7 +88,14 @@ function response(url: string, contentType: string, body: Uint8Array, gzip: bool
   const payload = gzip ? gzipSync(body) : body;
   const headers = [`Content-Type: ${contentType}`, `Content-Length: ${payload.length}`];
   if (gzip) headers.push("Content-Encoding: gzip");
-  return { type: "response", uri: siteOrigin + url, date: "2024-05-01T10:00:00Z", block: httpResponse("200 OK", headers, payload) };
+  const digest = `sha256:${createHash("sha256").update(payload).digest("hex")}`;
+  return {
+    type: "response",
+    uri: siteOrigin + url,
+    date: "2024-05-01T10:00:00Z",
+    headers: [`WARC-Payload-Digest: ${digest}`],
+    block: httpResponse("200 OK", headers, payload),
+  };
 }
 
 /** Builds the site and its WARC; `pageCount` pages share the style sheets, scripts and images. */

@@ -2,6 +2,7 @@ import type { WorkerGlobal } from "../platform/worker-global.ts";
 import type { CollectionStore as ReplayStore } from "../core/store-contract.ts";
 import { Collection, type CollectionConfig as ReplayConfig } from "../replay/collection.ts";
 import type { CollectionRegistryLike, CollectionSettings, ReplayPrefixes } from "../replay/front-services.ts";
+import type { ReplayCaches } from "../replay/replay-caches.ts";
 import type { LoadProgress } from "../store/load-progress.ts";
 import type { CatalogMetadata, CollectionConfig, OpenedCollection } from "./collection-record.ts";
 import { LoadController } from "./load-controller.ts";
@@ -20,6 +21,8 @@ export class CollectionRegistry extends LoadController<Collection> implements Co
     readonly prefixes: ReplayPrefixes,
     root: string | null,
     readonly defaultConfig: CollectionSettings,
+    /** Shared by the collections; without them each answer is decoded and rewritten anew. */
+    readonly caches?: ReplayCaches,
   ) {
     super(sw, root);
   }
@@ -88,7 +91,7 @@ export class CollectionRegistry extends LoadController<Collection> implements Co
   override _createCollection(opened: OpenedCollection): Collection {
     const store = (opened.store as ReplayStore | null) ?? answersNothing;
     const config = opened.config as ReplayConfig;
-    return new Collection({ name: opened.name, store, config }, this.prefixes, this.defaultConfig, { worker: this.sw });
+    return new Collection({ name: opened.name, store, config }, this.prefixes, this.defaultConfig, { worker: this.sw, caches: this.caches });
   }
 
   private syncMetadata(name: string, metadata: CatalogMetadata, decode?: boolean): void {

@@ -1,6 +1,7 @@
 import type { FetchEventLike, WorkerGlobal } from "../platform/worker-global.ts";
 import { ContentRewriter, type ContentRewriterOptions } from "../rewrite/content-rewriter.ts";
 import type { CollectionStore, LookupOptions } from "../core/store-contract.ts";
+import type { ByteCache } from "../core/lru-cache.ts";
 import { dateToTimestamp } from "../core/timestamp.ts";
 import { adblockStyleSheet } from "./adblock.ts";
 import { addAllowedProxyPaths } from "./allowed-proxy-paths.ts";
@@ -15,6 +16,8 @@ import { makeHeadInsert, type InsertAnswer } from "./head-insert.ts";
 import { moduleDeclResponse } from "./module-decl.ts";
 import { makeProxyHeadInsert } from "./proxy-head-insert.ts";
 import { schemeFromReferrer } from "./referrer-scheme.ts";
+import type { ReplayCaches } from "./replay-caches.ts";
+import { RewrittenAnswers } from "./rewritten-answers.ts";
 import type { ReplayRequest } from "../core/request.ts";
 import { ReplayResponse, type DatedResponse } from "../core/response.ts";
 import { Router, type Route } from "./router.ts";
@@ -53,6 +56,8 @@ export interface CollectionEnvironment {
   ProxyModeRewriter?: ProxyModeRewriterClass;
   /** Builds the ad-block style sheet for a host (empty for all hosts) from the list at `listUrl`; the streamed sheet by default. */
   adblockSheet?: (host: string, listUrl: string) => Promise<Response>;
+  /** The worker's caches; without them every answer is decoded and rewritten anew. */
+  caches?: ReplayCaches;
 }
 
 type Answer = ReplayResponse | Response | null | undefined;
@@ -86,6 +91,9 @@ const pageModifiers = new Set(["if_", "fr_", "ln_", "oe_", "mt_"]);
 const noRewriteModifiers = new Set(["id_", "wkrf_", "dl_"]);
 const attachment = /^attachment\s*;/i;
 
+// Each collection object keeps its cache entries apart: a reloaded collection starts afresh.
+let collectionsMade = 0;
+
 /** One loaded collection: decides what each replay request needs and answers it from the collection's store. */
 export class Collection implements CollectionLike {
   readonly name: string;
@@ -118,6 +126,8 @@ export class Collection implements CollectionLike {
   private readonly router: Router<RequestContext, Response>;
   /** Where the answer for a target comes from: a generated one for the special targets, else the store. */
   private readonly targets: Router<TargetContext, Found>;
+  private readonly rewrittenAnswers: RewrittenAnswers | null;
+  private readonly decodedPayloads: ByteCache<Uint8Array> | null;
 
   constructor(record: CollectionRecord, prefixes: ReplayPrefixes, defaultConfig: CollectionSettings, environment: CollectionEnvironment) {
     const { name, store, config } = record;
@@ -150,6 +160,12 @@ export class Collection implements CollectionLike {
     this.proxyBannerUrl = text("proxyBannerUrl") ?? "";
     this.environment = environment;
     if (this.proxyBannerUrl) addAllowedProxyPaths([this.proxyBannerUrl], environment.worker.location.href);
+    const { caches } = environment;
+    const cacheSpace = String(++collectionsMade);
+    this.rewrittenAnswers = caches
+      ? new RewrittenAnswers(caches.rewrittenAnswers.within(cacheSpace), caches.rewrittenAnswers.maxEntryBytes)
+      : null;
+    this.decodedPayloads = caches?.decodedPayloads.within(cacheSpace) ?? null;
     this.router = new Router(this.requestRoutes(), (context) => this.answerFromArchive(context));
     this.targets = new Router(this.targetRoutes(), (context) => this.storeAnswer(context));
   }
@@ -291,10 +307,15 @@ export class Collection implements CollectionLike {
     requestURL: string,
     timestamp: string,
   ): Promise<ReplayResponse> {
-    const pagePrefix = this.pagePrefix(request);
-    const timestampPrefix = pagePrefix + timestamp;
     const mod = pageModifiers.has(request.mod) ? "mp_" : request.mod;
     const rewrite = !noRewriteModifiers.has(mod);
+    // Answers given as archived cost little more than their decoding, which is kept by itself.
+    const key = rewrite ? this.rewrittenAnswers?.keyFor(request, response, { baseUrl, requestURL, timestamp, decode: this.config.decode }) : null;
+    const known = key ? this.rewrittenAnswers!.find(key) : null;
+    if (known) return known;
+
+    const pagePrefix = this.pagePrefix(request);
+    const timestampPrefix = pagePrefix + timestamp;
     const answer = insertAnswer(response);
     const rewriter = new ContentRewriter({
       baseUrl,
@@ -306,9 +327,11 @@ export class Collection implements CollectionLike {
       urlRewrite: rewrite,
       contentRewrite: rewrite,
       decode: this.config.decode,
+      decodedPayloads: this.decodedPayloads,
     });
     const rewritten = await rewriter.rewrite(response, request);
     rewritten.headers.set("Content-Security-Policy", this.csp);
+    if (key && rewriter.rewroteBody) this.rewrittenAnswers!.keep(key, rewritten);
     return rewritten;
   }
 
@@ -328,6 +351,7 @@ export class Collection implements CollectionLike {
         urlRewrite: true,
         contentRewrite: true,
         decode: this.config.decode,
+        decodedPayloads: this.decodedPayloads,
       },
       request,
     );
