@@ -15,6 +15,8 @@ const answersNothing: ReplayStore = { getResource: async () => null };
 export class CollectionRegistry extends LoadController<Collection> implements CollectionRegistryLike {
   readonly colls = new Map<string, Collection | null>();
   inited: Promise<boolean> | null = null;
+  /** First uses under way, by name: requests that arrive meanwhile wait for the same opening. */
+  private readonly opening = new Map<string, Promise<Collection | null>>();
 
   constructor(
     sw: WorkerGlobal,
@@ -29,17 +31,33 @@ export class CollectionRegistry extends LoadController<Collection> implements Co
 
   override loadAll(dbColl?: string | null): Promise<boolean> {
     this.colls.clear();
+    this.opening.clear();
     this.inited = super.loadAll(dbColl);
     return this.inited;
   }
 
-  async getColl(name: string): Promise<Collection | null> {
-    if (!this.colls.has(name)) this.colls.set(name, await this.loadColl(name));
-    return this.colls.get(name) ?? null;
+  /** The collection, opened on first use: its store opens once, however many requests ask at once. */
+  getColl(name: string): Promise<Collection | null> {
+    if (this.colls.has(name)) return Promise.resolve(this.colls.get(name) ?? null);
+    const pending = this.opening.get(name);
+    if (pending) return pending;
+    const opening = this.loadColl(name).then(
+      (coll) => {
+        // A reload or a new load under way since then has the last word.
+        if (this.opening.get(name) === opening) this.settle(name, coll);
+        return coll;
+      },
+      (error: unknown) => {
+        if (this.opening.get(name) === opening) this.opening.delete(name);
+        throw error;
+      },
+    );
+    this.opening.set(name, opening);
+    return opening;
   }
 
   override async reload(name: string): Promise<Collection | null> {
-    this.colls.delete(name);
+    this.forget(name);
     return this.getColl(name);
   }
 
@@ -47,7 +65,7 @@ export class CollectionRegistry extends LoadController<Collection> implements Co
     const opened = await super.addCollection(message, progress);
     if (opened && opened.name) {
       if (opened.name === this.root) opened.config.root = true;
-      this.colls.set(opened.name, this._createCollection(opened));
+      this.settle(opened.name, this._createCollection(opened));
     }
     return opened;
   }
@@ -60,13 +78,13 @@ export class CollectionRegistry extends LoadController<Collection> implements Co
     const fileHandle = config?.extra?.fileHandle;
     if (keepFileHandle && fileHandle && config?.sourceUrl) this.fileHandles.set(config.sourceUrl, fileHandle);
     const deleted = await super.deleteColl(name);
-    if (deleted) this.colls.delete(name);
+    if (deleted) this.forget(name);
     return deleted;
   }
 
   override async initNewColl(metadata: CatalogMetadata, extraConfig?: Record<string, unknown>, type?: string): Promise<Collection> {
     const coll = await super.initNewColl(metadata, extraConfig, type);
-    this.colls.set(coll.name, coll);
+    this.settle(coll.name, coll);
     return coll;
   }
 
@@ -92,6 +110,16 @@ export class CollectionRegistry extends LoadController<Collection> implements Co
     const store = (opened.store as ReplayStore | null) ?? answersNothing;
     const config = opened.config as ReplayConfig;
     return new Collection({ name: opened.name, store, config }, this.prefixes, this.defaultConfig, { worker: this.sw, caches: this.caches });
+  }
+
+  private settle(name: string, coll: Collection | null): void {
+    this.opening.delete(name);
+    this.colls.set(name, coll);
+  }
+
+  private forget(name: string): void {
+    this.opening.delete(name);
+    this.colls.delete(name);
   }
 
   private syncMetadata(name: string, metadata: CatalogMetadata, decode?: boolean): void {

@@ -24,7 +24,8 @@ export interface CollectionLike {
 
 export interface CollectionRegistryLike {
   readonly root: string | null | undefined;
-  readonly inited: Promise<unknown> | null | undefined;
+  /** Settles once the catalog lists every collection; opening them all may take longer. */
+  readonly registered: Promise<unknown> | null | undefined;
   loadAll(dbColl?: string): Promise<unknown>;
   getColl(name: string): Promise<CollectionLike | null | undefined>;
 }

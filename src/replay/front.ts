@@ -142,9 +142,9 @@ export class ReplayFront {
     return this.wrapCSPForFrame(await this.defaultFetch(request), request);
   }
 
-  /** A replay URL: its collection answers, after the collections have loaded. */
+  /** A replay URL: its collection answers, once the catalog lists the collections; none waits for the others to open. */
   private async replayResponse({ request, event, url }: FetchContext): Promise<Response> {
-    await settled(this.collections.inited);
+    await settled(this.collections.registered);
 
     const isAjax = isAjaxRequest(request);
     const range = request.headers.get("range");

@@ -285,7 +285,7 @@ describe("changes", () => {
     const scope = "https://app.test/";
     const host = new NodeWorkerHost({ scriptUrl: `${scope}sw.js`, scope, fetch: () => Promise.reject(new Error("no network")) });
     const catalog = new (class extends CatalogDouble {
-      override readonly inited = new Promise<boolean>(() => {});
+      override readonly registered = new Promise<unknown>(() => {});
     })();
     const clientRuntimes = await buildClientRuntimeTexts();
     new ReplayFront(host.global, { collections: catalog, api: new ApiRouter(catalog), stats: null, clientRuntimes });

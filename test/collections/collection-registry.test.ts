@@ -52,6 +52,17 @@ describe("loaded collections", () => {
     assert.equal(await registry.inited, true);
   });
 
+  test("first uses at the same time open the collection's store once", async (t) => {
+    await registry.loadAll();
+    const opens = t.mock.method(registry, "_initStore");
+    const [first, second] = await Promise.all([registry.getColl("plain"), registry.getColl("plain")]);
+    assert.ok(first instanceof Collection);
+    assert.equal(second, first);
+    assert.equal(opens.mock.callCount(), 1);
+    assert.equal(await registry.getColl("plain"), first);
+    assert.equal(opens.mock.callCount(), 1);
+  });
+
   test("metadata and size updates reach the loaded collection", async () => {
     const coll = (await registry.getColl("plain"))!;
     await registry.updateMetadata("plain", { title: "Renamed" });

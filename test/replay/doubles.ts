@@ -51,7 +51,7 @@ export interface CollectionSetup {
 
 export interface RegistrySetup {
   colls?: Record<string, CollectionSetup>;
-  /** Keep loadAll pending until release() is called. */
+  /** Keep the catalog from listing the collections until release() is called. */
   holdLoading?: boolean;
   /** getColl fails, as when the catalog database cannot be opened. */
   failLookup?: boolean;
@@ -66,7 +66,7 @@ export class RegistryDouble implements CollectionRegistryLike {
   readonly prefixes: ReplayPrefixes;
   readonly root: string | null;
   readonly defaultConfig: CollectionSettings;
-  inited: Promise<unknown> | null = null;
+  registered: Promise<unknown> | null = null;
   release: () => void = () => {};
 
   constructor(
@@ -86,8 +86,8 @@ export class RegistryDouble implements CollectionRegistryLike {
 
   loadAll(dbColl?: string): Promise<unknown> {
     this.loadAllCalls.push(dbColl);
-    this.inited = this.setup.holdLoading ? new Promise((resolve) => (this.release = () => resolve(true))) : Promise.resolve(true);
-    return this.inited;
+    this.registered = this.setup.holdLoading ? new Promise((resolve) => (this.release = () => resolve(true))) : Promise.resolve(true);
+    return this.registered;
   }
 
   async getColl(name: string): Promise<CollectionLike | undefined> {
