@@ -44,10 +44,8 @@ export class CollectionCatalog<T = OpenedCollection> {
 
   loadAll(dbColl?: string | null): Promise<boolean> {
     const listing = this.registerAll(dbColl);
-    this.registered = listing.then(
-      () => undefined,
-      () => undefined,
-    );
+    // Whoever waits for the list goes on either way: a failed list is the full load's failure.
+    this.registered = listing.then(() => {}, () => {});
     return listing.then((rows) => this.openAll(rows)).then(() => true);
   }
 

@@ -310,8 +310,9 @@ export class Collection implements CollectionLike {
     const mod = pageModifiers.has(request.mod) ? "mp_" : request.mod;
     const rewrite = !noRewriteModifiers.has(mod);
     // Answers given as archived cost little more than their decoding, which is kept by itself.
-    const key = rewrite ? this.rewrittenAnswers?.keyFor(request, response, { baseUrl, requestURL, timestamp, decode: this.config.decode }) : null;
-    const known = key ? this.rewrittenAnswers!.find(key) : null;
+    const kept = rewrite ? this.rewrittenAnswers : null;
+    const key = kept?.keyFor(request, response, { baseUrl, requestURL, timestamp, decode: this.config.decode }) ?? null;
+    const known = key ? kept!.find(key) : null;
     if (known) return known;
 
     const pagePrefix = this.pagePrefix(request);
@@ -331,7 +332,7 @@ export class Collection implements CollectionLike {
     });
     const rewritten = await rewriter.rewrite(response, request);
     rewritten.headers.set("Content-Security-Policy", this.csp);
-    if (key && rewriter.rewroteBody) this.rewrittenAnswers!.keep(key, rewritten);
+    if (key && rewriter.rewroteBody) kept!.keep(key, rewritten);
     return rewritten;
   }
 
