@@ -1,6 +1,6 @@
 // The built client runtime scripts inside a worker bundle: the build inlines their texts, and the
-// worker's entry hands them to the front. Node code that runs the worker builds them itself
-// (buildClientRuntimeTexts() in src/platform/node/client-runtimes.ts).
+// worker's entry hands them to the front. Node code that runs the worker builds them itself, with
+// buildClientRuntimeTexts().
 import type { ClientRuntimeTexts } from "../core/client-runtime-files.ts";
 
 export type { ClientRuntimeFile, ClientRuntimeTexts } from "../core/client-runtime-files.ts";
