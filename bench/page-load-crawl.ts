@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { StaticServer } from "../src/platform/node/static-server.ts";
+import { StaticServer } from "../src/cli/serve/static-server.ts";
 
 const run = promisify(execFile);
 

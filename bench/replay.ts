@@ -10,9 +10,9 @@ import { basename } from "node:path";
 import type { Collection } from "../src/replay/collection.ts";
 import { NodeWorkerHost } from "../src/platform/node/worker-host.ts";
 import { browserRequest } from "../src/platform/node/browser-request.ts";
-import { installClientRuntimeTexts } from "../src/cli/build/client-runtimes.ts";
+import { buildClientRuntimeTexts } from "../src/cli/build/client-runtimes.ts";
 import { ReplayRequest } from "../src/core/request.ts";
-import { startWorker } from "../src/replay/start-worker.ts";
+import { startWorker } from "../src/start-worker.ts";
 import { dateToTimestamp } from "../src/core/timestamp.ts";
 import type { ArchiveStore } from "../src/store/archive-store.ts";
 import type { ResourceEntry } from "../src/store/records.ts";
@@ -48,7 +48,7 @@ function destinationFor(mime = ""): RequestDestination {
 
 async function startLoadedWorker(file: string): Promise<{ host: NodeWorkerHost; coll: Collection }> {
   const host = new NodeWorkerHost({ scriptUrl: `${SCOPE}sw.js`, scope: SCOPE, fetch: () => Promise.reject(new Error("no network")) });
-  const front = startWorker(host.global)!;
+  const front = startWorker(host.global, { clientRuntimes: await buildClientRuntimeTexts() })!;
   await host.install();
   await host.activate();
   const shell = host.addClient(SCOPE);
@@ -99,7 +99,6 @@ export async function run(args: string[]): Promise<void> {
   const count = countArg ? Number.parseInt(countArg, 10) : 1000;
   if (!(count > 0)) throw new Error(`N must be a positive number, not ${countArg}`);
 
-  await installClientRuntimeTexts();
   const log = console.log;
   console.log = () => {};
   const { host, coll } = await startLoadedWorker(file).finally(() => (console.log = log));

@@ -3,10 +3,10 @@
 import "../platform/node/indexeddb.ts";
 import { CollectionRegistry } from "../collections/collection-registry.ts";
 import type { CollProgressMessage, LoadFile } from "../collections/load-messages.ts";
-import { installClientRuntimeTexts } from "./build/client-runtimes.ts";
+import { buildClientRuntimeTexts } from "./build/client-runtimes.ts";
 import { NodeWorkerHost } from "../platform/node/worker-host.ts";
 import type { ReplayFront } from "../replay/front.ts";
-import { startWorker } from "../replay/start-worker.ts";
+import { startWorker } from "../start-worker.ts";
 import type { PageRecord } from "../store/records.ts";
 
 const scope = "http://kelvane.localhost/";
@@ -22,9 +22,9 @@ export class ReplaySession {
   ) {}
 
   static async start(): Promise<ReplaySession> {
-    await installClientRuntimeTexts();
+    const clientRuntimes = await buildClientRuntimeTexts();
     const host = new NodeWorkerHost({ scriptUrl: scope + "sw.js", scope });
-    const front = startWorker(host.global);
+    const front = startWorker(host.global, { clientRuntimes });
     const registry = front?.collections;
     if (!front || !(registry instanceof CollectionRegistry)) throw new Error("the worker started without its collection registry");
     await host.install();

@@ -1,27 +1,18 @@
-// The client runtime scripts that the worker serves from its static table, by file name. A worker
-// bundle has them inlined by the build; Node code that runs the worker installs them first with
-// installClientRuntimeTexts() from src/cli/build/client-runtimes.ts.
-export type ClientRuntimeFile = "pellam.js" | "pellamWorkers.js" | "pellamProxy.js";
+// The built client runtime scripts inside a worker bundle: the build inlines their texts, and the
+// worker's entry hands them to the front. Node code that runs the worker builds them itself, with
+// buildClientRuntimeTexts().
+import type { ClientRuntimeTexts } from "../core/client-runtime-files.ts";
 
-export type ClientRuntimeTexts = Readonly<Record<ClientRuntimeFile, string>>;
+export type { ClientRuntimeFile, ClientRuntimeTexts } from "../core/client-runtime-files.ts";
 
 /** The global the build defines to inline the texts into a worker bundle. */
 export const inlinedTextsName = "__KELVANE_CLIENT_RUNTIME_TEXTS__";
 
 declare const __KELVANE_CLIENT_RUNTIME_TEXTS__: ClientRuntimeTexts | undefined;
 
-let texts: ClientRuntimeTexts | undefined =
-  typeof __KELVANE_CLIENT_RUNTIME_TEXTS__ === "undefined" ? undefined : __KELVANE_CLIENT_RUNTIME_TEXTS__;
-
-export function setClientRuntimeTexts(built: ClientRuntimeTexts): void {
-  texts = built;
-}
-
 export function clientRuntimeTexts(): ClientRuntimeTexts {
-  if (!texts) {
-    throw new Error(
-      "client runtime texts are missing: the worker bundle inlines them at build time, and Node code must await installClientRuntimeTexts() first",
-    );
+  if (typeof __KELVANE_CLIENT_RUNTIME_TEXTS__ === "undefined") {
+    throw new Error("client runtime texts are missing: the worker bundle inlines them at build time, and Node code builds them with buildClientRuntimeTexts()");
   }
-  return texts;
+  return __KELVANE_CLIENT_RUNTIME_TEXTS__;
 }

@@ -15,6 +15,11 @@ const catalogVersion = 3;
  */
 export class CollectionCatalog<T = OpenedCollection> {
   root: string | null;
+  /**
+   * Settles once the last full load has the catalog listing every collection (the `dbColl` entries
+   * written, the root collection known), before each collection is opened.
+   */
+  registered: Promise<void> | null = null;
   readonly dbReady: Promise<Database>;
   private readonly rows: CatalogRows;
 
@@ -37,7 +42,15 @@ export class CollectionCatalog<T = OpenedCollection> {
     });
   }
 
-  async loadAll(dbColl?: string | null): Promise<boolean> {
+  loadAll(dbColl?: string | null): Promise<boolean> {
+    const listing = this.registerAll(dbColl);
+    // Whoever waits for the list goes on either way: a failed list is the full load's failure.
+    this.registered = listing.then(() => {}, () => {});
+    return listing.then((rows) => this.openAll(rows)).then(() => true);
+  }
+
+  /** Writes the `dbColl` entries and finds the root collection; gives the catalog's rows. */
+  private async registerAll(dbColl?: string | null): Promise<CollectionRecord[]> {
     const db = await this.dbReady;
     for (const entry of dbColl ? dbColl.split(",") : []) {
       const parts = entry.split(":");
@@ -47,18 +60,29 @@ export class CollectionCatalog<T = OpenedCollection> {
       console.log("Adding Coll: " + JSON.stringify(record));
       await db.put("colls", record);
     }
+    let rows: CollectionRecord[] = [];
+    try {
+      rows = await db.getAll("colls");
+    } catch (e) {
+      console.warn(String(e));
+    }
+    for (const row of rows) if (row.config.root && !this.root) this.root = row.name;
+    return rows;
+  }
 
+  /** Opens every collection once, to see that it opens; stores over package lists stay open for the expiry cleanup. */
+  private async openAll(rows: CollectionRecord[]): Promise<void> {
     try {
       const updating: UpdatingCollection[] = [];
-      const records = await this.rows.fromRows(await db.getAll("colls"));
+      const records = await this.rows.fromRows(rows);
       await Promise.all(records.map((record) => this.checkOpens(record, updating)));
       if (updating.length) {
+        const db = await this.dbReady;
         new ExpiryCleanup(db, (name) => this.deleteColl(name)).run(updating).catch((e) => console.warn(String(e)));
       }
     } catch (e) {
       console.warn(String(e));
     }
-    return true;
   }
 
   async listAll(): Promise<CollectionRecord[]> {
@@ -153,7 +177,6 @@ export class CollectionCatalog<T = OpenedCollection> {
 
   /** Opens a record once at start; a store kept for the expiry cleanup stays open, others close. */
   private async checkOpens(record: CollectionRecord, updating: UpdatingCollection[]): Promise<void> {
-    if (record.config.root && !this.root) this.root = record.name;
     try {
       const store = await this._initStore(record.type, record.config);
       if (store && isUpdatingStore(store)) updating.push({ name: record.name, config: record.config, store });

@@ -2,6 +2,7 @@ import type { WorkerGlobal } from "../platform/worker-global.ts";
 import type { CollectionStore as ReplayStore } from "../core/store-contract.ts";
 import { Collection, type CollectionConfig as ReplayConfig } from "../replay/collection.ts";
 import type { CollectionRegistryLike, CollectionSettings, ReplayPrefixes } from "../replay/front-services.ts";
+import type { ReplayCaches } from "../replay/replay-caches.ts";
 import type { LoadProgress } from "../store/load-progress.ts";
 import type { CatalogMetadata, CollectionConfig, OpenedCollection } from "./collection-record.ts";
 import { LoadController } from "./load-controller.ts";
@@ -14,29 +15,49 @@ const answersNothing: ReplayStore = { getResource: async () => null };
 export class CollectionRegistry extends LoadController<Collection> implements CollectionRegistryLike {
   readonly colls = new Map<string, Collection | null>();
   inited: Promise<boolean> | null = null;
+  /** First uses under way, by name: requests that arrive meanwhile wait for the same opening. */
+  private readonly opening = new Map<string, Promise<Collection | null>>();
 
   constructor(
     sw: WorkerGlobal,
     readonly prefixes: ReplayPrefixes,
     root: string | null,
     readonly defaultConfig: CollectionSettings,
+    /** Shared by the collections; without them each answer is decoded and rewritten anew. */
+    readonly caches?: ReplayCaches,
   ) {
     super(sw, root);
   }
 
   override loadAll(dbColl?: string | null): Promise<boolean> {
     this.colls.clear();
+    this.opening.clear();
     this.inited = super.loadAll(dbColl);
     return this.inited;
   }
 
-  async getColl(name: string): Promise<Collection | null> {
-    if (!this.colls.has(name)) this.colls.set(name, await this.loadColl(name));
-    return this.colls.get(name) ?? null;
+  /** The collection, opened on first use: its store opens once, however many requests ask at once. */
+  getColl(name: string): Promise<Collection | null> {
+    if (this.colls.has(name)) return Promise.resolve(this.colls.get(name) ?? null);
+    const pending = this.opening.get(name);
+    if (pending) return pending;
+    const opening = this.loadColl(name).then(
+      (coll) => {
+        // A reload or a new load under way since then has the last word.
+        if (this.opening.get(name) === opening) this.settle(name, coll);
+        return coll;
+      },
+      (error: unknown) => {
+        if (this.opening.get(name) === opening) this.opening.delete(name);
+        throw error;
+      },
+    );
+    this.opening.set(name, opening);
+    return opening;
   }
 
   override async reload(name: string): Promise<Collection | null> {
-    this.colls.delete(name);
+    this.forget(name);
     return this.getColl(name);
   }
 
@@ -44,7 +65,7 @@ export class CollectionRegistry extends LoadController<Collection> implements Co
     const opened = await super.addCollection(message, progress);
     if (opened && opened.name) {
       if (opened.name === this.root) opened.config.root = true;
-      this.colls.set(opened.name, this._createCollection(opened));
+      this.settle(opened.name, this._createCollection(opened));
     }
     return opened;
   }
@@ -57,13 +78,13 @@ export class CollectionRegistry extends LoadController<Collection> implements Co
     const fileHandle = config?.extra?.fileHandle;
     if (keepFileHandle && fileHandle && config?.sourceUrl) this.fileHandles.set(config.sourceUrl, fileHandle);
     const deleted = await super.deleteColl(name);
-    if (deleted) this.colls.delete(name);
+    if (deleted) this.forget(name);
     return deleted;
   }
 
   override async initNewColl(metadata: CatalogMetadata, extraConfig?: Record<string, unknown>, type?: string): Promise<Collection> {
     const coll = await super.initNewColl(metadata, extraConfig, type);
-    this.colls.set(coll.name, coll);
+    this.settle(coll.name, coll);
     return coll;
   }
 
@@ -88,7 +109,17 @@ export class CollectionRegistry extends LoadController<Collection> implements Co
   override _createCollection(opened: OpenedCollection): Collection {
     const store = (opened.store as ReplayStore | null) ?? answersNothing;
     const config = opened.config as ReplayConfig;
-    return new Collection({ name: opened.name, store, config }, this.prefixes, this.defaultConfig, { worker: this.sw });
+    return new Collection({ name: opened.name, store, config }, this.prefixes, this.defaultConfig, { worker: this.sw, caches: this.caches });
+  }
+
+  private settle(name: string, coll: Collection | null): void {
+    this.opening.delete(name);
+    this.colls.set(name, coll);
+  }
+
+  private forget(name: string): void {
+    this.opening.delete(name);
+    this.colls.delete(name);
   }
 
   private syncMetadata(name: string, metadata: CatalogMetadata, decode?: boolean): void {

@@ -19,6 +19,7 @@ export interface ReplayResponseInit {
   noRW?: boolean;
   isLive?: boolean;
   updateTS?: string | null;
+  payloadDigest?: string | null;
 }
 
 export interface FromResponseInit {
@@ -68,6 +69,12 @@ export class ReplayResponse {
   isLive: boolean;
   updateTS: string | null;
   clonedResponse: Response | null = null;
+  /**
+   * The digest under which the store keeps the body's bytes: within one store, one digest always
+   * stands for the same bytes, so what is derived from them can be kept by it. None for bodies kept
+   * otherwise, and once the body is changed.
+   */
+  payloadDigest: string | null;
 
   constructor(init: ReplayResponseInit) {
     const payload = init.payload ?? null;
@@ -82,6 +89,7 @@ export class ReplayResponse {
     this.noRW = init.noRW ?? false;
     this.isLive = init.isLive ?? false;
     this.updateTS = init.updateTS ?? null;
+    this.payloadDigest = init.payloadDigest ?? null;
   }
 
   /** Wraps a live fetch, reading the redirect, time and cookie notes that a live proxy adds as headers. */
@@ -143,12 +151,14 @@ export class ReplayResponse {
   setBuffer(buffer: Uint8Array): void {
     this.buffer = buffer;
     this.reader = null;
+    this.payloadDigest = null;
   }
 
   /** A platform stream is taken as the body's bytes as they are: no decompression. */
   setReader(reader: BaseAsyncIterReader | ReadableStream<Uint8Array>): void {
     this.reader = reader instanceof BaseAsyncIterReader ? reader : new AsyncIterReader(reader.getReader(), "");
     this.buffer = null;
+    this.payloadDigest = null;
   }
 
   /**
@@ -203,10 +213,12 @@ export class ReplayResponse {
     const bytes = this.bufferBytes();
     if (bytes !== null) {
       this.buffer = bytes.subarray(start, end + 1);
-      return true;
+    } else if (isCuttable(this.reader)) {
+      this.reader.setLimitSkip(end - start + 1, start);
+    } else {
+      return false;
     }
-    if (!isCuttable(this.reader)) return false;
-    this.reader.setLimitSkip(end - start + 1, start);
+    this.payloadDigest = null;
     return true;
   }
 

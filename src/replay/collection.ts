@@ -1,6 +1,7 @@
 import type { FetchEventLike, WorkerGlobal } from "../platform/worker-global.ts";
 import { ContentRewriter, type ContentRewriterOptions } from "../rewrite/content-rewriter.ts";
 import type { CollectionStore, LookupOptions } from "../core/store-contract.ts";
+import type { ByteCache } from "../core/lru-cache.ts";
 import { dateToTimestamp } from "../core/timestamp.ts";
 import { adblockStyleSheet } from "./adblock.ts";
 import { addAllowedProxyPaths } from "./allowed-proxy-paths.ts";
@@ -15,8 +16,11 @@ import { makeHeadInsert, type InsertAnswer } from "./head-insert.ts";
 import { moduleDeclResponse } from "./module-decl.ts";
 import { makeProxyHeadInsert } from "./proxy-head-insert.ts";
 import { schemeFromReferrer } from "./referrer-scheme.ts";
+import type { ReplayCaches } from "./replay-caches.ts";
+import { RewrittenAnswers } from "./rewritten-answers.ts";
 import type { ReplayRequest } from "../core/request.ts";
 import { ReplayResponse, type DatedResponse } from "../core/response.ts";
+import { Router, type Route } from "./router.ts";
 import { makeTopFrame } from "./top-frame.ts";
 import { makeWorkerInsert } from "./worker-insert.ts";
 
@@ -52,6 +56,8 @@ export interface CollectionEnvironment {
   ProxyModeRewriter?: ProxyModeRewriterClass;
   /** Builds the ad-block style sheet for a host (empty for all hosts) from the list at `listUrl`; the streamed sheet by default. */
   adblockSheet?: (host: string, listUrl: string) => Promise<Response>;
+  /** The worker's caches; without them every answer is decoded and rewritten anew. */
+  caches?: ReplayCaches;
 }
 
 type Answer = ReplayResponse | Response | null | undefined;
@@ -64,12 +70,29 @@ interface Found {
   timestamp: string;
 }
 
+/** A replay request, as the collection's routes see it. */
+interface RequestContext {
+  readonly request: ReplayRequest;
+  readonly event: FetchEventLike;
+}
+
+/** A request with its target URL, after a POST became its lookup URL. */
+interface TargetContext extends RequestContext {
+  readonly url: string;
+}
+
+type RequestRoute = Route<RequestContext, Response>;
+type TargetRoute = Route<TargetContext, Found>;
+
 const authMessage = "Please wait, this page will reload after authentication...";
 const moduleDeclTarget = "__wb_module_decl.js";
 // Frames, links, embeds and meta refreshes of a replayed page are rewritten as pages.
 const pageModifiers = new Set(["if_", "fr_", "ln_", "oe_", "mt_"]);
 const noRewriteModifiers = new Set(["id_", "wkrf_", "dl_"]);
 const attachment = /^attachment\s*;/i;
+
+// Each collection object keeps its cache entries apart: a reloaded collection starts afresh.
+let collectionsMade = 0;
 
 /** One loaded collection: decides what each replay request needs and answers it from the collection's store. */
 export class Collection implements CollectionLike {
@@ -99,6 +122,12 @@ export class Collection implements CollectionLike {
   readonly proxyBannerUrl: string;
 
   private readonly environment: CollectionEnvironment;
+  /** What a request needs: the top frame, else an archived answer. */
+  private readonly router: Router<RequestContext, Response>;
+  /** Where the answer for a target comes from: a generated one for the special targets, else the store. */
+  private readonly targets: Router<TargetContext, Found>;
+  private readonly rewrittenAnswers: RewrittenAnswers | null;
+  private readonly decodedPayloads: ByteCache<Uint8Array> | null;
 
   constructor(record: CollectionRecord, prefixes: ReplayPrefixes, defaultConfig: CollectionSettings, environment: CollectionEnvironment) {
     const { name, store, config } = record;
@@ -131,17 +160,63 @@ export class Collection implements CollectionLike {
     this.proxyBannerUrl = text("proxyBannerUrl") ?? "";
     this.environment = environment;
     if (this.proxyBannerUrl) addAllowedProxyPaths([this.proxyBannerUrl], environment.worker.location.href);
+    const { caches } = environment;
+    const cacheSpace = String(++collectionsMade);
+    this.rewrittenAnswers = caches
+      ? new RewrittenAnswers(caches.rewrittenAnswers.within(cacheSpace), caches.rewrittenAnswers.maxEntryBytes)
+      : null;
+    this.decodedPayloads = caches?.decodedPayloads.within(cacheSpace) ?? null;
+    this.router = new Router(this.requestRoutes(), (context) => this.answerFromArchive(context));
+    this.targets = new Router(this.targetRoutes(), (context) => this.storeAnswer(context));
   }
 
-  async handleRequest(request: ReplayRequest, event: FetchEventLike): Promise<DatedResponse | Response> {
-    if (!request.mod) return this.makeTopFrame(request.url, request.timestamp);
+  handleRequest(request: ReplayRequest, event: FetchEventLike): Promise<DatedResponse | Response> {
+    return this.router.handle({ request, event });
+  }
 
+  private requestRoutes(): RequestRoute[] {
+    return [{ match: ({ request }) => !request.mod, handle: ({ request }) => this.makeTopFrame(request.url, request.timestamp) }];
+  }
+
+  private targetRoutes(): TargetRoute[] {
+    const found = ({ request, url }: TargetContext, answer: Answer, baseUrl = url): Found => ({
+      answer,
+      url,
+      baseUrl,
+      timestamp: request.timestamp,
+    });
+    return [
+      {
+        match: ({ url }) => url.startsWith("srcdoc:"),
+        handle: (context) => found(context, this.getSrcDocResponse(context.url, context.url.slice("srcdoc:".length))),
+      },
+      {
+        match: ({ url }) => url.startsWith("blob:"),
+        handle: async (context) => {
+          // "blob:" + the object URL's id + "/" + the URL of the page that made it
+          const { url } = context;
+          const slash = url.indexOf("/");
+          const id = slash < 0 ? url.slice("blob:".length) : url.slice("blob:".length, slash);
+          const blobUrl = `blob:${this.environment.worker.location.origin}/${id}`;
+          return found(context, await this.getBlobResponse(blobUrl), slash < 0 ? url : url.slice(slash + 1));
+        },
+      },
+      { match: ({ url }) => url === "about:blank", handle: (context) => found(context, this.getSrcDocResponse(context.url)) },
+      { match: ({ url }) => url === moduleDeclTarget, handle: (context) => found(context, this.getWrappedModuleDecl()) },
+      {
+        match: ({ url }) => url.startsWith("adblock:") && !!this.adblockUrl,
+        handle: async (context) => found(context, await this.adblockSheet(context.url.slice("adblock:".length), this.adblockUrl!)),
+      },
+    ];
+  }
+
+  private async answerFromArchive({ request, event }: RequestContext): Promise<DatedResponse | Response> {
     let url = request.url;
     let found: Found;
     try {
       // Inside the catch: a request body that cannot be read still gets an answer.
       if (!this.noPostToGet) url = await request.convertPostToGet();
-      found = await this.findAnswer(request, event, url);
+      found = await this.targets.handle({ request, event, url });
     } catch (e) {
       if (needsAuthentication(e)) {
         await reportAuthNeeded(this.environment.worker.clients, this.prefix, this.name, e);
@@ -157,22 +232,7 @@ export class Collection implements CollectionLike {
     return this.deliver(request, answer, found);
   }
 
-  /** The answer for the target: a generated one for the special targets, else the store's. */
-  private async findAnswer(request: ReplayRequest, event: FetchEventLike, url: string): Promise<Found> {
-    const found = (answer: Answer, baseUrl = url): Found => ({ answer, url, baseUrl, timestamp: request.timestamp });
-    if (url.startsWith("srcdoc:")) return found(this.getSrcDocResponse(url, url.slice("srcdoc:".length)));
-    if (url.startsWith("blob:")) {
-      // "blob:" + the object URL's id + "/" + the URL of the page that made it
-      const slash = url.indexOf("/");
-      const id = slash < 0 ? url.slice("blob:".length) : url.slice("blob:".length, slash);
-      const blobUrl = `blob:${this.environment.worker.location.origin}/${id}`;
-      return found(await this.getBlobResponse(blobUrl), slash < 0 ? url : url.slice(slash + 1));
-    }
-    if (url === "about:blank") return found(this.getSrcDocResponse(url));
-    if (url === moduleDeclTarget) return found(this.getWrappedModuleDecl());
-    if (url.startsWith("adblock:") && this.adblockUrl) {
-      return found(await this.adblockSheet(url.slice("adblock:".length), this.adblockUrl));
-    }
+  private async storeAnswer({ request, event, url }: TargetContext): Promise<Found> {
     const answer = await this.getReplayResponse(request, event);
     // The canonical step may have changed the request's URL, and a live redirect its time.
     const timestamp = answer instanceof ReplayResponse && answer.updateTS ? answer.updateTS : request.timestamp;
@@ -247,10 +307,16 @@ export class Collection implements CollectionLike {
     requestURL: string,
     timestamp: string,
   ): Promise<ReplayResponse> {
-    const pagePrefix = this.pagePrefix(request);
-    const timestampPrefix = pagePrefix + timestamp;
     const mod = pageModifiers.has(request.mod) ? "mp_" : request.mod;
     const rewrite = !noRewriteModifiers.has(mod);
+    // Answers given as archived cost little more than their decoding, which is kept by itself.
+    const kept = rewrite ? this.rewrittenAnswers : null;
+    const key = kept?.keyFor(request, response, { baseUrl, requestURL, timestamp, decode: this.config.decode }) ?? null;
+    const known = key ? kept!.find(key) : null;
+    if (known) return known;
+
+    const pagePrefix = this.pagePrefix(request);
+    const timestampPrefix = pagePrefix + timestamp;
     const answer = insertAnswer(response);
     const rewriter = new ContentRewriter({
       baseUrl,
@@ -262,9 +328,11 @@ export class Collection implements CollectionLike {
       urlRewrite: rewrite,
       contentRewrite: rewrite,
       decode: this.config.decode,
+      decodedPayloads: this.decodedPayloads,
     });
     const rewritten = await rewriter.rewrite(response, request);
     rewritten.headers.set("Content-Security-Policy", this.csp);
+    if (key && rewriter.rewroteBody) kept!.keep(key, rewritten);
     return rewritten;
   }
 
@@ -284,6 +352,7 @@ export class Collection implements CollectionLike {
         urlRewrite: true,
         contentRewrite: true,
         decode: this.config.decode,
+        decodedPayloads: this.decodedPayloads,
       },
       request,
     );

@@ -1,6 +1,6 @@
-// What the front needs of the collection registry, the API router and the page statistics. The front is
-// given their classes, so it depends on these shapes only.
-import type { FetchEventLike, WorkerGlobal } from "../platform/worker-global.ts";
+// What the front needs of the collection registry, the API router and the page statistics. The worker's
+// entry builds them and hands them to the front, which depends on these shapes only.
+import type { FetchEventLike } from "../platform/worker-global.ts";
 import type { ReplayRequest } from "../core/request.ts";
 
 /** The URL prefixes that the registry hands to every collection. */
@@ -24,27 +24,17 @@ export interface CollectionLike {
 
 export interface CollectionRegistryLike {
   readonly root: string | null | undefined;
-  readonly inited: Promise<unknown> | null | undefined;
+  /** Settles once the catalog lists every collection; opening them all may take longer. */
+  readonly registered: Promise<unknown> | null | undefined;
   loadAll(dbColl?: string): Promise<unknown>;
   getColl(name: string): Promise<CollectionLike | null | undefined>;
 }
-
-export type CollectionRegistryClass = new (
-  sw: WorkerGlobal,
-  prefixes: ReplayPrefixes,
-  root: string | null,
-  defaultConfig: CollectionSettings,
-) => CollectionRegistryLike;
 
 export interface ApiRouterLike {
   apiResponse(path: string, request: Request, event: FetchEventLike): Promise<Response>;
 }
 
-export type ApiRouterClass = new (collections: CollectionRegistryLike) => ApiRouterLike;
-
 export interface PageStatsLike {
   getStats(event: FetchEventLike): Promise<Response>;
   updateStats(date: Date | undefined, status: number, request: Request, event: FetchEventLike): void;
 }
-
-export type PageStatsClass = new (sw: WorkerGlobal) => PageStatsLike;

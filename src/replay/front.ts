@@ -1,38 +1,38 @@
-import { CollectionRegistry } from "../collections/collection-registry.ts";
 import type { FetchEventLike, MessageEventLike, WorkerGlobal } from "../platform/worker-global.ts";
-import { clientRuntimeTexts } from "../client/runtime-texts.ts";
-import { enableHashCheck } from "../remote/hash-check.ts";
+import type { ClientRuntimeTexts } from "../core/client-runtime-files.ts";
 import { isAjaxRequest } from "../core/ajax.ts";
-import { addAllowedProxyPaths, isAllowedProxyUrl } from "./allowed-proxy-paths.ts";
+import { isAllowedProxyUrl } from "./allowed-proxy-paths.ts";
 import { notFoundResponse } from "./answers.ts";
 import { frameCsp, setFrameSources } from "./frame-csp.ts";
-import type {
-  ApiRouterClass,
-  ApiRouterLike,
-  CollectionLike,
-  CollectionRegistryClass,
-  CollectionRegistryLike,
-  CollectionSettings,
-  PageStatsClass,
-  PageStatsLike,
-  ReplayPrefixes,
-} from "./front-services.ts";
+import type { ApiRouterLike, CollectionLike, CollectionRegistryLike, PageStatsLike } from "./front-services.ts";
 import { computePrefixes } from "../core/prefixes.ts";
 import { splitReplayUrl } from "../core/replay-url.ts";
 import { ReplayRequest, type ReplayRequestOptions } from "../core/request.ts";
 import type { StaticData } from "../core/static-data.ts";
+import { Router, type Route } from "./router.ts";
 import { buildStaticData, getIndexHtml } from "./static-files.ts";
 
-export interface ReplayFrontOptions {
-  staticData?: StaticData;
+/** What the worker's entry builds for the front. */
+export interface ReplayFrontServices {
+  /** Owned by the front from here on: it starts their loading. */
+  collections: CollectionRegistryLike;
   /** Without a router the worker answers API requests as not found. */
-  ApiClass?: ApiRouterClass;
-  defaultConfig?: CollectionSettings;
-  /** The collection registry over the catalog by default. */
-  CollectionsClass?: CollectionRegistryClass;
-  /** Needed only when the worker is started with the stats parameter. */
-  StatsClass?: PageStatsClass;
+  api: ApiRouterLike | null;
+  /** Page statistics, when the worker was started with the stats parameter. */
+  stats: PageStatsLike | null;
+  clientRuntimes: ClientRuntimeTexts;
+  /** Further static files, such as those of the default top-frame page. */
+  staticData?: StaticData;
 }
+
+/** One intercepted request, as the front's routes see it. */
+export interface FetchContext {
+  readonly event: FetchEventLike;
+  readonly request: Request;
+  readonly url: string;
+}
+
+export type FetchRoute = Route<FetchContext, Response>;
 
 const offlineCacheName = "tarnel-offline";
 const ajaxMarkHeader = "x-tarnel-is-ajax-req";
@@ -48,15 +48,18 @@ export class ReplayFront {
   readonly staticData: StaticData;
   readonly collections: CollectionRegistryLike;
   readonly proxyOriginMode: boolean;
-  readonly api: ApiRouterLike | null = null;
+  readonly api: ApiRouterLike | null;
   readonly allowRewrittenCache: boolean;
   readonly topFramePassthrough: boolean;
-  readonly stats: PageStatsLike | null = null;
-  readonly defaultConfig: CollectionSettings;
+  readonly stats: PageStatsLike | null;
 
+  /** Every intercepted request; the first route that matches answers, the network otherwise. */
+  private readonly router: Router<FetchContext, Response>;
+  /** Requests of the replay URL space: the API, else the collections. */
+  private readonly replayRouter: Router<FetchContext, Response>;
   private readonly sw: WorkerGlobal;
 
-  constructor(sw: WorkerGlobal, options: ReplayFrontOptions) {
+  constructor(sw: WorkerGlobal, services: ReplayFrontServices) {
     this.sw = sw;
     const params = new URL(sw.location.href).searchParams;
     const prefixes = computePrefixes(sw.registration?.scope ?? "", params);
@@ -70,64 +73,80 @@ export class ReplayFront {
     this.topFramePassthrough = prefixes.topFramePassthrough;
 
     setFrameSources(sw.location.href, this.replayPrefix);
-    this.staticData = buildStaticData(options.staticData, this.staticPrefix, this.prefix, params, clientRuntimeTexts());
+    this.staticData = buildStaticData(services.staticData, this.staticPrefix, this.prefix, params, services.clientRuntimes);
 
-    this.defaultConfig = this.configure(options.defaultConfig ?? {}, params);
-
-    const CollectionsClass = options.CollectionsClass ?? CollectionRegistry;
-    const collections = new CollectionsClass(sw, this.registryPrefixes(), params.get("root"), this.defaultConfig);
-    collections.loadAll(params.get("dbColl") ?? undefined).catch((e) => console.warn("Loading collections failed", e));
-    this.collections = collections;
-    if (options.ApiClass) this.api = new options.ApiClass(collections);
+    this.collections = services.collections;
+    this.collections.loadAll(params.get("dbColl") ?? undefined).catch((e) => console.warn("Loading collections failed", e));
+    this.api = services.api;
     this.allowRewrittenCache = !!params.get("allowCache");
-    if (params.get("stats")) {
-      if (options.StatsClass) this.stats = new options.StatsClass(sw);
-      else console.warn("Page stats asked for, but no page stats class was given");
-    }
+    this.stats = services.stats;
+    this.router = new Router(this.fetchRoutes(), (context) => this.fromNetwork(context));
+    this.replayRouter = new Router(this.apiRoutes(), (context) => this.replayResponse(context));
 
     this.addListeners();
   }
 
-  async handleFetch(event: FetchEventLike): Promise<Response> {
-    const { request } = event;
-    const url = request.url;
-
-    if (this.proxyOriginMode) {
-      if (url.startsWith(this.proxyPrefix)) return this.staticPathProxy(url, request);
-      if (!url.startsWith(this.staticPrefix)) return this.getResponseFor(request, event);
-    } else {
-      if (!url.startsWith(this.prefix)) {
-        if (url === "chrome-extension://invalid/") return this.notFound(request, "Invalid URL");
-        if (this.isFromReplay(request)) return this.notFound(request);
-        return this.defaultFetch(request);
-      }
-      if (this.collections.root && !url.slice(this.prefix.length).includes("/")) return this.defaultFetch(request);
-      if (url.startsWith(this.proxyPrefix)) return this.staticPathProxy(url, request);
-      if (url.startsWith(this.replayPrefix) && !url.startsWith(this.staticPrefix)) {
-        return this.getResponseFor(request, event);
-      }
-    }
-
-    const staticAnswer = this.staticResponse(request);
-    if (staticAnswer) return staticAnswer;
-
-    if (!this.topFramePassthrough && !url.startsWith(this.staticPrefix) && request.referrer.startsWith(this.replayPrefix)) {
-      return this.escapedLinkRedirect(request);
-    }
-
-    const response = isTopLevelFile(url) ? await this.handleOffline(request) : await this.defaultFetch(request);
-    return this.wrapCSPForFrame(response, request);
+  handleFetch(event: FetchEventLike): Promise<Response> {
+    return this.router.handle({ event, request: event.request, url: event.request.url });
   }
 
-  async getResponseFor(request: Request, event: FetchEventLike): Promise<Response> {
-    const url = request.url;
-    if (url.startsWith(this.apiPrefix)) {
-      if (this.stats && url.startsWith(this.apiPrefix + "stats.json")) return this.stats.getStats(event);
-      if (!this.api) return this.notFound(request);
-      return this.api.apiResponse(url.slice(this.apiPrefix.length), request, event);
-    }
+  getResponseFor(request: Request, event: FetchEventLike): Promise<Response> {
+    return this.replayRouter.handle({ event, request, url: request.url });
+  }
 
-    await settled(this.collections.inited);
+  private fetchRoutes(): FetchRoute[] {
+    const modeRoutes: FetchRoute[] = this.proxyOriginMode
+      ? [
+          { match: ({ url }) => url.startsWith(this.proxyPrefix), handle: ({ url, request }) => this.staticPathProxy(url, request) },
+          { match: ({ url }) => !url.startsWith(this.staticPrefix), handle: ({ request, event }) => this.getResponseFor(request, event) },
+        ]
+      : [
+          { match: ({ url }) => url === "chrome-extension://invalid/", handle: ({ request }) => this.notFound(request, "Invalid URL") },
+          { match: ({ url, request }) => !url.startsWith(this.prefix) && this.isFromReplay(request), handle: ({ request }) => this.notFound(request) },
+          { match: ({ url }) => !url.startsWith(this.prefix), handle: ({ request }) => this.defaultFetch(request) },
+          {
+            match: ({ url }) => !!this.collections.root && !url.slice(this.prefix.length).includes("/"),
+            handle: ({ request }) => this.defaultFetch(request),
+          },
+          { match: ({ url }) => url.startsWith(this.proxyPrefix), handle: ({ url, request }) => this.staticPathProxy(url, request) },
+          {
+            match: ({ url }) => url.startsWith(this.replayPrefix) && !url.startsWith(this.staticPrefix),
+            handle: ({ request, event }) => this.getResponseFor(request, event),
+          },
+        ];
+    return [
+      ...modeRoutes,
+      { match: ({ url }) => this.staticData.has(staticKey(url)), handle: ({ request }) => this.staticResponse(request) },
+      {
+        match: ({ url, request }) =>
+          !this.topFramePassthrough && !url.startsWith(this.staticPrefix) && request.referrer.startsWith(this.replayPrefix),
+        handle: ({ request }) => this.escapedLinkRedirect(request),
+      },
+      {
+        match: ({ url }) => isTopLevelFile(url),
+        handle: async ({ request }) => this.wrapCSPForFrame(await this.handleOffline(request), request),
+      },
+    ];
+  }
+
+  private apiRoutes(): FetchRoute[] {
+    return [
+      { match: ({ url }) => !!this.stats && url.startsWith(this.apiPrefix + "stats.json"), handle: ({ event }) => this.stats!.getStats(event) },
+      {
+        match: ({ url }) => url.startsWith(this.apiPrefix),
+        handle: ({ url, request, event }) =>
+          this.api ? this.api.apiResponse(url.slice(this.apiPrefix.length), request, event) : this.notFound(request),
+      },
+    ];
+  }
+
+  private async fromNetwork({ request }: FetchContext): Promise<Response> {
+    return this.wrapCSPForFrame(await this.defaultFetch(request), request);
+  }
+
+  /** A replay URL: its collection answers, once the catalog lists the collections; none waits for the others to open. */
+  private async replayResponse({ request, event, url }: FetchContext): Promise<Response> {
+    await settled(this.collections.registered);
 
     const isAjax = isAjaxRequest(request);
     const range = request.headers.get("range");
@@ -240,27 +259,6 @@ export class ReplayFront {
     return getIndexHtml(params);
   }
 
-  private configure(given: CollectionSettings, params: URLSearchParams): CollectionSettings {
-    const config: CollectionSettings = { ...given };
-    const injectScripts = splitList(params.get("injectScripts"));
-    if (injectScripts.length) config.injectScripts = [...injectScripts, ...((config.injectScripts as string[] | undefined) ?? [])];
-    if (Array.isArray(config.injectScripts)) addAllowedProxyPaths(config.injectScripts as string[], this.sw.location.href);
-    addAllowedProxyPaths(splitList(params.get("allowProxyPaths")), this.sw.location.href);
-    if (params.has("adblockUrl")) config.adblockUrl = params.get("adblockUrl");
-    if (params.get("useHashCheck") === "1") enableHashCheck();
-    return config;
-  }
-
-  private registryPrefixes(): ReplayPrefixes {
-    return {
-      static: this.staticPrefix,
-      root: this.prefix,
-      main: this.replayPrefix,
-      proxy: this.proxyPrefix,
-      api: this.apiPrefix,
-    };
-  }
-
   private addListeners(): void {
     this.sw.addEventListener("install", (event) => event.waitUntil(this.sw.skipWaiting()));
     this.sw.addEventListener("activate", (event) => {
@@ -274,9 +272,8 @@ export class ReplayFront {
     });
   }
 
-  private staticResponse(request: Request): Response | null {
-    const entry = this.staticData.get(request.url.split(/[?#]/, 1)[0]);
-    if (!entry) return null;
+  private staticResponse(request: Request): Response {
+    const entry = this.staticData.get(staticKey(request.url))!;
     const headers = new Headers({ "Content-Type": entry.type });
     if (this.isFromReplay(request)) headers.set("Content-Security-Policy", frameCsp);
     return new Response(entry.content, { status: 200, headers });
@@ -346,14 +343,15 @@ export class ReplayFront {
   }
 }
 
+/** Static files are found by their URL without query and fragment. */
+function staticKey(url: string): string {
+  return url.split(/[?#]/, 1)[0]!;
+}
+
 /** An http(s) URL whose path has no "/" after its first character: one of the application's own files. */
 function isTopLevelFile(url: string): boolean {
   const parsed = new URL(url);
   return (parsed.protocol === "http:" || parsed.protocol === "https:") && !parsed.pathname.slice(1).includes("/");
-}
-
-function splitList(value: string | null): string[] {
-  return value ? value.split(",").filter(Boolean) : [];
 }
 
 async function settled(promise: Promise<unknown> | null | undefined): Promise<void> {

@@ -1,4 +1,4 @@
-import type { ClientRuntimeFile } from "../client/runtime-texts.ts";
+import type { ClientRuntimeFile } from "../core/client-runtime-files.ts";
 import { mediaSourceOffStatement } from "../rewrite/media-source-off.ts";
 import { replayFrameName } from "../core/replay-frame-name.ts";
 import { dateToSeconds, dateToTimestamp } from "../core/timestamp.ts";

@@ -1,4 +1,4 @@
-import type { ClientRuntimeTexts } from "../client/runtime-texts.ts";
+import type { ClientRuntimeTexts } from "../core/client-runtime-files.ts";
 import type { StaticData } from "../core/static-data.ts";
 import { escapeAttribute } from "./page-markup.ts";
 

@@ -1,4 +1,4 @@
-import type { ClientRuntimeFile } from "../client/runtime-texts.ts";
+import type { ClientRuntimeFile } from "../core/client-runtime-files.ts";
 import { scriptLiteral } from "./page-markup.ts";
 
 const workerRuntime: ClientRuntimeFile = "pellamWorkers.js";

@@ -2,6 +2,7 @@ import type { ReplayRequest } from "../core/request.ts";
 import type { ReplayResponse } from "../core/response.ts";
 import { isAjaxRequest } from "../core/ajax.ts";
 import { splitReplayUrl } from "../core/replay-url.ts";
+import type { ByteCache } from "../core/lru-cache.ts";
 import { decodeBodyBuffer } from "../warc/decode-body.ts";
 import { AsyncIterReader } from "../warc/readers/async-iter-reader.ts";
 import type { RewriteOptions } from "./rewrite-options.ts";
@@ -27,6 +28,8 @@ export interface ContentRewriterOptions {
   contentRewrite?: boolean;
   decode?: boolean;
   useBaseRules?: boolean;
+  /** Bodies decoded before, by payload digest and encodings; without it every body is decoded anew. */
+  decodedPayloads?: ByteCache<Uint8Array> | null;
 }
 
 type BodyRewriter = (text: string, options: RewriteOptions) => string;
@@ -57,6 +60,9 @@ export class ContentRewriter {
   workerInsertFunc: ((isModule: boolean) => string) | null;
   dsRules: SiteRuleSet;
   _jsonpCallback: string | false | undefined = undefined;
+  /** Set once `rewrite` has rewritten the body, not just its headers and encoding. */
+  rewroteBody = false;
+  private readonly decodedPayloads: ByteCache<Uint8Array> | null;
 
   constructor(options: ContentRewriterOptions) {
     this.urlRewrite = options.urlRewrite ?? true;
@@ -78,6 +84,7 @@ export class ContentRewriter {
     this.responseUrl = options.responseUrl || baseUrl;
     this.headInsertFunc = options.headInsertFunc ?? null;
     this.workerInsertFunc = options.workerInsertFunc ?? null;
+    this.decodedPayloads = options.decodedPayloads ?? null;
   }
 
   /** Rewrites headers and body of the response in place, and gives it back. */
@@ -94,12 +101,19 @@ export class ContentRewriter {
     }
 
     const options: RewriteOptions = { response, prefix: this.prefix, baseUrl: this.baseUrl };
-    if (mode === "html" && urlRewriteApplies) return this.rewriteHtml(response);
+    if (mode === "html" && urlRewriteApplies) {
+      this.rewroteBody = true;
+      return this.rewriteHtml(response);
+    }
     const bodyRewriter = this.bodyRewriter(mode, request.mod, options);
     if (urlRewriteApplies) options.rewriteUrl = (url) => this.rewriteUrl(url);
 
-    if (bodyRewriter) await this.rewriteText(response, bodyRewriter, options);
-    else await this.cutToSiteRange(response, request.url);
+    if (bodyRewriter) {
+      await this.rewriteText(response, bodyRewriter, options);
+      this.rewroteBody = true;
+    } else {
+      await this.cutToSiteRange(response, request.url);
+    }
     return response;
   }
 
@@ -296,10 +310,20 @@ export class ContentRewriter {
       response.setReader(new AsyncIterReader(response.reader, "gzip"));
       return;
     }
+    // A streamed payload is too large to keep; one held whole is kept decoded, by what it is.
+    const { buffer, payloadDigest } = response;
+    const key = buffer instanceof Uint8Array && payloadDigest ? `${payloadDigest} ${buffer.length} ${contentEncoding} ${transferEncoding}` : null;
+    const known = key && this.decodedPayloads?.get(key);
+    if (known) {
+      response.setBuffer(known);
+      return;
+    }
     const body = await response.getBuffer();
     if (!(body instanceof Uint8Array)) return;
     const decoded = decodeBodyBuffer(body, contentEncoding, transferEncoding);
-    if (decoded !== body) response.setBuffer(decoded);
+    if (decoded === body) return;
+    response.setBuffer(decoded);
+    if (key) this.decodedPayloads?.set(key, decoded, decoded.byteLength);
   }
 
   private async rewriteText(response: ReplayResponse, bodyRewriter: BodyRewriter, options: RewriteOptions): Promise<void> {

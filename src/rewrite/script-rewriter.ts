@@ -1,6 +1,7 @@
 import { compilePattern, RegexRewriter, type RegexRule, type RuleOperation } from "./regex-rewriter.ts";
 import type { RewriteOptions } from "./rewrite-options.ts";
-import { detectModuleOrStrict, parseGlobals, type ScriptGlobals } from "./script-globals.ts";
+import { detectModuleOrStrict } from "./script-globals.ts";
+import { parsedGlobals } from "./script-parses.ts";
 
 /** The globals that a wrapped classic script sees through local variables bound to the runtime's virtual objects. */
 export const globalNames = ["window", "globalThis", "self", "document", "location", "top", "parent", "frames", "opener"];
@@ -210,10 +211,8 @@ export class ScriptRewriter extends RegexRewriter {
     let closing = this.lastBuff;
     if (!text) return prologue + text + closing;
 
-    let globals: ScriptGlobals;
-    try {
-      globals = parseGlobals(text, isWorker ? workerGlobalNames : globalNames);
-    } catch {
+    const globals = parsedGlobals(text, isWorker ? workerGlobalNames : globalNames);
+    if (!globals) {
       console.warn(`script parser failed, wrapping without top-level declarations (script length ${text.length})`);
       return prologue + text + closing;
     }

@@ -564,6 +564,8 @@ export class ArchiveStore {
       url: entry.url,
       date: new Date(entry.ts),
       extraOpts: entry.extraOpts || null,
+      // Bytes kept in the entry itself are not stored by their digest, which may not be theirs.
+      payloadDigest: entry.payload ? null : (entry.digest ?? null),
     });
   }
 

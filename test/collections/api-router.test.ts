@@ -1,12 +1,11 @@
-import { before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { ApiRouter } from "../../src/collections/api-router.ts";
 import { matchRoute } from "../../src/collections/api-routes.ts";
 import type { PagesQueryAnswer } from "../../src/collections/api-services.ts";
 import { NodeWorkerHost } from "../../src/platform/node/worker-host.ts";
-import { installClientRuntimeTexts } from "../../src/cli/build/client-runtimes.ts";
-import type { FetchEventLike, WorkerGlobal } from "../../src/platform/worker-global.ts";
-import type { ReplayPrefixes } from "../../src/replay/front-services.ts";
+import { buildClientRuntimeTexts } from "../../src/cli/build/client-runtimes.ts";
+import type { FetchEventLike } from "../../src/platform/worker-global.ts";
 import { ReplayFront } from "../../src/replay/front.ts";
 import { ArchiveStore } from "../../src/store/archive-store.ts";
 import { bytes, capture, openStore } from "../store/store-fixtures.ts";
@@ -81,8 +80,6 @@ async function setup() {
 }
 
 const ids = (answer: { colls: { id: string }[] }) => answer.colls.map((c) => c.id);
-
-before(() => installClientRuntimeTexts());
 
 describe("API routes", () => {
   test("each method and path goes to its route, with pattern values and query", () => {
@@ -287,16 +284,12 @@ describe("changes", () => {
   test("the front hands API requests to the router, before the collections have loaded", async () => {
     const scope = "https://app.test/";
     const host = new NodeWorkerHost({ scriptUrl: `${scope}sw.js`, scope, fetch: () => Promise.reject(new Error("no network")) });
-    let catalog: CatalogDouble | null = null;
-    const Registry = class extends CatalogDouble {
-      override readonly inited = new Promise<boolean>(() => {});
-      constructor(_sw: WorkerGlobal, _prefixes: ReplayPrefixes) {
-        super();
-        catalog = this;
-      }
-    };
-    new ReplayFront(host.global, { CollectionsClass: Registry, ApiClass: ApiRouter });
-    catalog!.add("x", "archive", { metadata: { title: "Site" } }, await openStore());
+    const catalog = new (class extends CatalogDouble {
+      override readonly registered = new Promise<unknown>(() => {});
+    })();
+    const clientRuntimes = await buildClientRuntimeTexts();
+    new ReplayFront(host.global, { collections: catalog, api: new ApiRouter(catalog), stats: null, clientRuntimes });
+    catalog.add("x", "archive", { metadata: { title: "Site" } }, await openStore());
     await host.install();
     await host.activate();
     const response = await host.dispatchFetch(`${scope}w/api/coll-index`);

@@ -11,7 +11,7 @@ interface CatalogRecord {
 
 export class CatalogDouble implements ApiRegistry {
   readonly root = null;
-  readonly inited = Promise.resolve(true);
+  readonly registered: Promise<unknown> = Promise.resolve();
   readonly records = new Map<string, CatalogRecord>();
   readonly stores = new Map<string, ApiStore | null>();
   readonly deleted: { name: string; keepFileHandle: boolean }[] = [];

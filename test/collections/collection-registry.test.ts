@@ -6,10 +6,10 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import assert from "node:assert/strict";
 import { CollectionRegistry } from "../../src/collections/collection-registry.ts";
-import { installClientRuntimeTexts } from "../../src/cli/build/client-runtimes.ts";
+import { buildClientRuntimeTexts } from "../../src/cli/build/client-runtimes.ts";
 import { NodeFileHandle } from "../../src/platform/node/local-file-handle.ts";
 import { NodeWorkerHost } from "../../src/platform/node/worker-host.ts";
-import { ReplayFront } from "../../src/replay/front.ts";
+import { buildReplayFront } from "../../src/worker-services.ts";
 import { Collection } from "../../src/replay/collection.ts";
 import { sampleCapture, writeWarc } from "../helpers/warc-writer-fixtures.ts";
 import { archiveServer, databaseNames, MessageLog, serveBytes } from "./load-doubles.ts";
@@ -52,6 +52,17 @@ describe("loaded collections", () => {
     assert.equal(await registry.inited, true);
   });
 
+  test("first uses at the same time open the collection's store once", async (t) => {
+    await registry.loadAll();
+    const opens = t.mock.method(registry, "_initStore");
+    const [first, second] = await Promise.all([registry.getColl("plain"), registry.getColl("plain")]);
+    assert.ok(first instanceof Collection);
+    assert.equal(second, first);
+    assert.equal(opens.mock.callCount(), 1);
+    assert.equal(await registry.getColl("plain"), first);
+    assert.equal(opens.mock.callCount(), 1);
+  });
+
   test("metadata and size updates reach the loaded collection", async () => {
     const coll = (await registry.getColl("plain"))!;
     await registry.updateMetadata("plain", { title: "Renamed" });
@@ -85,11 +96,10 @@ describe("loaded collections", () => {
 });
 
 describe("in the front", () => {
-  test("the front's default registry answers replay requests from a collection added by a page", async (t) => {
+  test("the front's registry answers replay requests from a collection added by a page", async (t) => {
     t.mock.method(console, "log", () => {});
-    await installClientRuntimeTexts();
     const worker = new NodeWorkerHost({ scriptUrl: "http://f.test/sw.js", scope: "http://f.test/" });
-    const front = new ReplayFront(worker.global, {});
+    const front = buildReplayFront(worker.global, { clientRuntimes: await buildClientRuntimeTexts() });
     assert.ok(front.collections instanceof CollectionRegistry);
     await worker.install();
     await worker.activate();

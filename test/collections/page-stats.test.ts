@@ -1,14 +1,10 @@
-import { before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { NodeWorkerHost } from "../../src/platform/node/worker-host.ts";
 import { browserRequest, type BrowserRequestInit } from "../../src/platform/node/browser-request.ts";
-import { installClientRuntimeTexts } from "../../src/cli/build/client-runtimes.ts";
-import { ReplayFront } from "../../src/replay/front.ts";
 import { PageStats } from "../../src/collections/page-stats.ts";
 import { timestampToDate } from "../../src/core/timestamp.ts";
-import { registryDouble, type Answerer } from "../replay/doubles.ts";
-
-before(() => installClientRuntimeTexts());
+import { frontOverDoubles, type Answerer } from "../replay/doubles.ts";
 
 const scope = "https://app.test/";
 const replay = (path: string) => `${scope}w/coll/${path}`;
@@ -25,9 +21,10 @@ async function startWorker() {
     scope,
     fetch: (input) => Promise.reject(new Error(`no network here: ${String(input)}`)),
   });
-  const front = new ReplayFront(host.global, {
-    CollectionsClass: registryDouble({ colls: { coll: { answer: datedAnswer } } }),
-    StatsClass: PageStats,
+  const { front } = await frontOverDoubles(host.global, {
+    registry: { colls: { coll: { answer: datedAnswer } } },
+    stats: (sw) => new PageStats(sw),
+    api: () => null,
   });
   await host.install();
   await host.activate();

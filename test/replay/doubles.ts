@@ -4,13 +4,16 @@ import type { FetchEventLike, WorkerGlobal } from "../../src/platform/worker-glo
 import type {
   ApiRouterLike,
   CollectionLike,
-  CollectionRegistryClass,
   CollectionRegistryLike,
   CollectionSettings,
   PageStatsLike,
   ReplayPrefixes,
 } from "../../src/replay/front-services.ts";
 import type { ReplayRequest } from "../../src/core/request.ts";
+import { ReplayFront, type ReplayFrontServices } from "../../src/replay/front.ts";
+import type { StaticData } from "../../src/core/static-data.ts";
+import { readCollectionSetup, type CollectionSetup as RegistryArguments } from "../../src/replay/worker-config.ts";
+import { buildClientRuntimeTexts } from "../../src/cli/build/client-runtimes.ts";
 
 export type Answerer = (request: ReplayRequest, coll: CollectionDouble) => Response | null | Promise<Response | null>;
 
@@ -48,59 +51,79 @@ export interface CollectionSetup {
 
 export interface RegistrySetup {
   colls?: Record<string, CollectionSetup>;
-  /** Keep loadAll pending until release() is called. */
+  /** Keep the catalog from listing the collections until release() is called. */
   holdLoading?: boolean;
   /** getColl fails, as when the catalog database cannot be opened. */
   failLookup?: boolean;
 }
 
-export interface RegistryDouble extends CollectionRegistryLike {
-  readonly sw: WorkerGlobal;
-  readonly prefixes: ReplayPrefixes;
-  readonly defaultConfig: CollectionSettings;
-  readonly loadAllCalls: (string | undefined)[];
-  readonly colls: Map<string, CollectionDouble>;
+/** A registry over the given collections; each is built, on first use, with the prefix a real collection would have. */
+export class RegistryDouble implements CollectionRegistryLike {
+  readonly loadAllCalls: (string | undefined)[] = [];
+  readonly colls = new Map<string, CollectionDouble>();
   /** The real collections that `build` made. */
-  readonly built: Map<string, CollectionLike>;
-  release(): void;
+  readonly built = new Map<string, CollectionLike>();
+  readonly prefixes: ReplayPrefixes;
+  readonly root: string | null;
+  readonly defaultConfig: CollectionSettings;
+  registered: Promise<unknown> | null = null;
+  release: () => void = () => {};
+
+  constructor(
+    readonly sw: WorkerGlobal,
+    { prefixes, root, defaultConfig }: RegistryArguments,
+    private readonly setup: RegistrySetup = {},
+  ) {
+    this.prefixes = prefixes;
+    this.root = root;
+    this.defaultConfig = defaultConfig;
+    for (const [name, coll] of Object.entries(setup.colls ?? {})) {
+      if (coll.build) continue;
+      const prefix = name === root ? prefixes.main : `${prefixes.main}${name}/`;
+      this.colls.set(name, new CollectionDouble(name, prefix, { extraConfig: coll.extraConfig }, coll.answer ?? describeRequest));
+    }
+  }
+
+  loadAll(dbColl?: string): Promise<unknown> {
+    this.loadAllCalls.push(dbColl);
+    this.registered = this.setup.holdLoading ? new Promise((resolve) => (this.release = () => resolve(true))) : Promise.resolve(true);
+    return this.registered;
+  }
+
+  async getColl(name: string): Promise<CollectionLike | undefined> {
+    if (this.setup.failLookup) throw new Error("catalog database is gone");
+    // Built on first use, as a real registry does, so that it sees the frame policy the front set.
+    const build = this.setup.colls?.[name]?.build;
+    if (build && !this.built.has(name)) {
+      const { prefixes, defaultConfig, sw } = this;
+      this.built.set(name, build({ name, isRoot: name === this.root, prefixes, defaultConfig, sw }));
+    }
+    return this.colls.get(name) ?? this.built.get(name);
+  }
 }
 
-/** A registry class over the given collections; each is built with the prefix a real collection would have. */
-export function registryDouble(setup: RegistrySetup = {}): CollectionRegistryClass {
-  return class implements RegistryDouble {
-    readonly loadAllCalls: (string | undefined)[] = [];
-    readonly colls = new Map<string, CollectionDouble>();
-    readonly built = new Map<string, CollectionLike>();
-    inited: Promise<unknown> | null = null;
-    release: () => void = () => {};
+export interface FrontDoublesSetup {
+  registry?: RegistrySetup;
+  /** Settings that every collection starts from, before the query's. */
+  defaultConfig?: CollectionSettings;
+  staticData?: StaticData;
+  /** The page stats to give the front when the query asks for them; a double by default. */
+  stats?: (sw: WorkerGlobal) => PageStatsLike;
+  /** The API to give the front; a double by default. */
+  api?: (collections: CollectionRegistryLike) => ApiRouterLike | null;
+}
 
-    constructor(
-      readonly sw: WorkerGlobal,
-      readonly prefixes: ReplayPrefixes,
-      readonly root: string | null,
-      readonly defaultConfig: CollectionSettings,
-    ) {
-      for (const [name, coll] of Object.entries(setup.colls ?? {})) {
-        if (coll.build) {
-          this.built.set(name, coll.build({ name, isRoot: name === root, prefixes, defaultConfig, sw }));
-          continue;
-        }
-        const prefix = name === root ? prefixes.main : `${prefixes.main}${name}/`;
-        this.colls.set(name, new CollectionDouble(name, prefix, { extraConfig: coll.extraConfig }, coll.answer ?? describeRequest));
-      }
-    }
-
-    loadAll(dbColl?: string): Promise<unknown> {
-      this.loadAllCalls.push(dbColl);
-      this.inited = setup.holdLoading ? new Promise((resolve) => (this.release = () => resolve(true))) : Promise.resolve(true);
-      return this.inited;
-    }
-
-    async getColl(name: string): Promise<CollectionLike | undefined> {
-      if (setup.failLookup) throw new Error("catalog database is gone");
-      return this.colls.get(name) ?? this.built.get(name);
-    }
+/** A front over doubles, each given what the worker's entry gives the real ones. */
+export async function frontOverDoubles(sw: WorkerGlobal, setup: FrontDoublesSetup = {}): Promise<{ front: ReplayFront; registry: RegistryDouble }> {
+  const registry = new RegistryDouble(sw, readCollectionSetup(sw, setup.defaultConfig), setup.registry ?? { colls: { coll: {} } });
+  const services: ReplayFrontServices = {
+    collections: registry,
+    api: (setup.api ?? ((collections) => new ApiDouble(collections)))(registry),
+    stats: new URL(sw.location.href).searchParams.get("stats") ? (setup.stats ?? ((worker) => new StatsDouble(worker)))(sw) : null,
+    clientRuntimes: await buildClientRuntimeTexts(),
+    staticData: setup.staticData,
   };
+  return { front: new ReplayFront(sw, services), registry };
 }
 
 export class ApiDouble implements ApiRouterLike {

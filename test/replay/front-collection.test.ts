@@ -3,18 +3,15 @@ import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { NodeWorkerHost } from "../../src/platform/node/worker-host.ts";
 import { browserRequest, type BrowserRequestInit } from "../../src/platform/node/browser-request.ts";
-import { installClientRuntimeTexts } from "../../src/cli/build/client-runtimes.ts";
 import { Collection } from "../../src/replay/collection.ts";
 import { frameCsp } from "../../src/replay/frame-csp.ts";
-import { ReplayFront } from "../../src/replay/front.ts";
 import type { ArchiveStore } from "../../src/store/archive-store.ts";
 import { archivedStore, serverOrigin, startTemplateServer, stopTemplateServer } from "./collection-fixtures.ts";
-import { ApiDouble, registryDouble, type CollectionSetup } from "./doubles.ts";
+import { frontOverDoubles, type CollectionSetup } from "./doubles.ts";
 
 let store: ArchiveStore;
 
 before(async () => {
-  await installClientRuntimeTexts();
   await startTemplateServer();
   store = await archivedStore();
 });
@@ -27,7 +24,7 @@ const realCollection: CollectionSetup = {
 
 async function startFront(query = "") {
   const host = new NodeWorkerHost({ scriptUrl: `${serverOrigin}/sw.js?${query}`, scope: `${serverOrigin}/`, fetch: () => Promise.reject(new Error("no network")) });
-  new ReplayFront(host.global, { CollectionsClass: registryDouble({ colls: { coll: realCollection } }), ApiClass: ApiDouble });
+  await frontOverDoubles(host.global, { registry: { colls: { coll: realCollection } } });
   await host.install();
   await host.activate();
   return (path: string, init: BrowserRequestInit = {}) => host.dispatchFetch(browserRequest(`${serverOrigin}/${path}`, init));

@@ -4,16 +4,14 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { NodeWorkerHost } from "../../src/platform/node/worker-host.ts";
 import { browserRequest, type BrowserRequestInit } from "../../src/platform/node/browser-request.ts";
-import { clientRuntimeTexts } from "../../src/client/runtime-texts.ts";
-import { installClientRuntimeTexts } from "../../src/cli/build/client-runtimes.ts";
-import { ReplayFront } from "../../src/replay/front.ts";
+import { buildClientRuntimeTexts } from "../../src/cli/build/client-runtimes.ts";
 import { frameCsp } from "../../src/replay/frame-csp.ts";
 import { allowedProxyPaths } from "../../src/replay/allowed-proxy-paths.ts";
 import { proxyOriginSite } from "../../src/core/prefixes.ts";
 import { hashCheckEnabled } from "../../src/remote/hash-check.ts";
 import type { StaticData } from "../../src/core/static-data.ts";
 import type { CollectionSettings } from "../../src/replay/front-services.ts";
-import { ApiDouble, StatsDouble, registryDouble, type RegistryDouble, type RegistrySetup } from "./doubles.ts";
+import { StatsDouble, frontOverDoubles, type RegistrySetup } from "./doubles.ts";
 
 // The application's own server: every network request of the worker goes here.
 interface Seen {
@@ -28,7 +26,6 @@ let offline = false;
 let lastNetworkInit: RequestInit | undefined;
 
 before(async () => {
-  await installClientRuntimeTexts();
   server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on("data", (chunk) => chunks.push(chunk));
@@ -64,18 +61,12 @@ interface FrontSetup {
 async function startFront(setup: FrontSetup = {}) {
   const scope = origin + (setup.scope ?? "/");
   const host = new NodeWorkerHost({ scriptUrl: `${origin}/sw.js?${setup.query ?? ""}`, scope, fetch: network });
-  const front = new ReplayFront(host.global, {
-    CollectionsClass: registryDouble(setup.registry ?? { colls: { coll: {} } }),
-    ApiClass: ApiDouble,
-    StatsClass: StatsDouble,
-    staticData: setup.staticData,
-    defaultConfig: setup.defaultConfig,
-  });
+  const { front, registry } = await frontOverDoubles(host.global, setup);
   await host.install();
   await host.activate();
   const request = (url: string, init: BrowserRequestInit = {}, clientId = "page") =>
     host.dispatchFetch(browserRequest(new URL(url, scope), init), { clientId });
-  return { host, front, scope, registry: front.collections as RegistryDouble, request };
+  return { host, front, scope, registry, request };
 }
 
 const replayReferrer = (scope: string) => `${scope}w/coll/2020mp_/https://example.com/dir/page`;
@@ -141,7 +132,7 @@ describe("configuration", () => {
 describe("static table", () => {
   test("client runtimes carry the frame policy only for replayed pages", async () => {
     const { request, scope } = await startFront();
-    const texts = clientRuntimeTexts();
+    const texts = await buildClientRuntimeTexts();
     const fromApp = await request("static/pellam.js?v=1", { referrer: `${scope}index.html`, destination: "script" });
     assert.equal(fromApp.status, 200);
     assert.equal(fromApp.headers.get("Content-Type"), "application/javascript");

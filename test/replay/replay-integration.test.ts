@@ -7,8 +7,8 @@ import { NodeWorkerHost } from "../../src/platform/node/worker-host.ts";
 import type { HostClient } from "../../src/platform/node/host-clients.ts";
 import { browserRequest, type BrowserRequestInit } from "../../src/platform/node/browser-request.ts";
 import type { FetchEventIds } from "../../src/platform/node/host-events.ts";
-import { installClientRuntimeTexts } from "../../src/cli/build/client-runtimes.ts";
-import { startWorker } from "../../src/replay/start-worker.ts";
+import { buildClientRuntimeTexts } from "../../src/cli/build/client-runtimes.ts";
+import { startWorker } from "../../src/start-worker.ts";
 import { databaseNames } from "../collections/load-doubles.ts";
 import { serveBytes, startServer, type TestServer } from "../remote/http-fixtures.ts";
 import { DATE, FRAME_DATE, SITE_PNG, response, siteCapture, warcinfo, writeWarc } from "../helpers/warc-writer-fixtures.ts";
@@ -59,11 +59,11 @@ before(async () => {
   });
   origin = server.origin;
 
-  await installClientRuntimeTexts();
+  const clientRuntimes = await buildClientRuntimeTexts();
   const log = console.log;
   console.log = () => {};
   host = new NodeWorkerHost({ scriptUrl: `${origin}/sw.js?stats=1&adblockUrl=${encodeURIComponent(`${origin}/list.txt`)}`, scope: `${origin}/` });
-  startWorker(host.global);
+  startWorker(host.global, { clientRuntimes });
   console.log = log;
   await host.install();
   await host.activate();

@@ -4,6 +4,7 @@ import { gzipSync } from "node:zlib";
 import { AsyncIterReader } from "../../src/warc/readers/async-iter-reader.ts";
 import { LimitReader } from "../../src/warc/readers/limit-reader.ts";
 import { archivedHeaderPrefix } from "../../src/rewrite/header-rewriter.ts";
+import { LruCache } from "../../src/core/lru-cache.ts";
 import {
   bodyBytes,
   bodyText,
@@ -335,6 +336,32 @@ describe("rewrite", () => {
       assert.equal(response.headers.get(archivedHeaderPrefix + "content-encoding"), "gzip");
       assert.equal(response.headers.get("content-encoding"), null);
     }
+  });
+
+  test("a payload held whole is decoded once per digest, length and encodings; a streamed one is not kept", async () => {
+    const url = "https://example.com/s.css";
+    const css = "a { background: url(https://other.org/a.png) }";
+    const rewrittenCss = `a { background: url(${prefix}https://other.org/a.png) }`;
+    const decodedPayloads = new LruCache<Uint8Array>(1 << 20);
+    const replayed = async (payload: Uint8Array | LimitReader, digest: string, encoding = "gzip") => {
+      const response = replayResponse(payload, { "content-type": "text/css", "content-encoding": encoding }, url);
+      response.payloadDigest = digest;
+      await rewriterForMod("mp_", url, { decodedPayloads }).rewrite(response, replayRequest(url, { destination: "style" }));
+      return bodyText(response);
+    };
+    const gzipped = gzipSync(css);
+    // Bytes that are no gzip at all: only a kept decoding can turn them into the style sheet.
+    const notGzip = new Uint8Array(gzipped.length).fill(0x61);
+    const asArchived = "a".repeat(gzipped.length);
+
+    assert.equal(await replayed(gzipped, "sha256:one"), rewrittenCss);
+    assert.equal(await replayed(notGzip, "sha256:one"), rewrittenCss, "the same digest is not decoded again");
+    assert.equal(await replayed(notGzip, "sha256:two"), asArchived);
+    assert.equal(await replayed(notGzip, "sha256:one", "br"), asArchived);
+    assert.equal(await replayed(notGzip.subarray(1), "sha256:one"), asArchived.slice(1));
+
+    assert.equal(await replayed(streamed(gzipped), "sha256:three"), rewrittenCss);
+    assert.equal(await replayed(notGzip, "sha256:three"), asArchived);
   });
 
   test("chunked transfer coding is undone without decode only when asked", async () => {

@@ -1,7 +1,8 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { getModuleDecl, globalNames, initLocalDecl, ScriptRewriter } from "../../src/rewrite/script-rewriter.ts";
+import { getModuleDecl, globalNames, initLocalDecl, ScriptRewriter, workerGlobalNames } from "../../src/rewrite/script-rewriter.ts";
 import { detectModuleOrStrict, parseGlobals } from "../../src/rewrite/script-globals.ts";
+import { parsedGlobals } from "../../src/rewrite/script-parses.ts";
 import type { RewriteOptions } from "../../src/rewrite/rewrite-options.ts";
 
 const rewriter = new ScriptRewriter();
@@ -183,4 +184,16 @@ test("parseGlobals reads the top level only", () => {
   assert.deepEqual([...globals.declaredNames], ["window"]);
   assert.equal(globals.callsDocumentWrite, true);
   assert.throws(() => parseGlobals("let = ;", globalNames));
+});
+
+test("a script's parse is kept by its text and the names looked for", () => {
+  const text = "let kept = 1; var opener;";
+  const first = parsedGlobals(text, globalNames);
+  assert.equal(parsedGlobals(text, globalNames), first, "the same text is not parsed again");
+  assert.deepEqual(first, parseGlobals(text, globalNames));
+  assert.deepEqual([...first!.declaredNames], ["opener"]);
+  assert.deepEqual([...parsedGlobals(text, workerGlobalNames)!.declaredNames], [], "a worker does not look for opener");
+  assert.deepEqual(parsedGlobals(text + " let more;", globalNames)!.declarations.map(({ name }) => name), ["kept", "more"]);
+  assert.equal(parsedGlobals("let = ;", globalNames), null);
+  assert.equal(parsedGlobals("let = ;", globalNames), null, "a script that does not parse fails again from what was kept");
 });

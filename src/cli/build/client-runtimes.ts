@@ -2,11 +2,7 @@
 // Node code that runs the worker (tests, the replay command). Built once per process.
 import { fileURLToPath } from "node:url";
 import { bundleBrowserScript } from "./browser-bundle.ts";
-import {
-  setClientRuntimeTexts,
-  type ClientRuntimeFile,
-  type ClientRuntimeTexts,
-} from "../../client/runtime-texts.ts";
+import type { ClientRuntimeFile, ClientRuntimeTexts } from "../../client/runtime-texts.ts";
 
 const clientSources = new URL("../../client/", import.meta.url);
 
@@ -30,11 +26,4 @@ export function buildClientRuntimeTexts(): Promise<ClientRuntimeTexts> {
     throw error;
   });
   return building;
-}
-
-/** Builds the texts (once) and hands them to clientRuntimeTexts(), as the worker bundle has them. */
-export async function installClientRuntimeTexts(): Promise<ClientRuntimeTexts> {
-  const texts = await buildClientRuntimeTexts();
-  setClientRuntimeTexts(texts);
-  return texts;
 }

@@ -1,13 +1,12 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { clientRuntimeTexts } from "../../../src/client/runtime-texts.ts";
-import { buildClientRuntimeTexts, installClientRuntimeTexts } from "../../../src/cli/build/client-runtimes.ts";
+import { buildClientRuntimeTexts } from "../../../src/cli/build/client-runtimes.ts";
 
-test("Node code installs the runtime texts, built once, before the worker reads them", async () => {
-  assert.throws(() => clientRuntimeTexts(), /installClientRuntimeTexts/);
-  const installed = await installClientRuntimeTexts();
-  assert.equal(clientRuntimeTexts(), installed);
-  assert.equal(await buildClientRuntimeTexts(), installed);
-  assert.deepEqual(Object.keys(installed).sort(), ["pellam.js", "pellamProxy.js", "pellamWorkers.js"]);
-  assert.match(installed["pellamWorkers.js"], /__kelvaneRuntime = "pellamWorkers"/);
+test("Node code builds the runtime texts once; only a worker bundle has them inlined", async () => {
+  assert.throws(() => clientRuntimeTexts(), /buildClientRuntimeTexts/);
+  const built = await buildClientRuntimeTexts();
+  assert.equal(await buildClientRuntimeTexts(), built);
+  assert.deepEqual(Object.keys(built).sort(), ["pellam.js", "pellamProxy.js", "pellamWorkers.js"]);
+  assert.match(built["pellamWorkers.js"], /__kelvaneRuntime = "pellamWorkers"/);
 });

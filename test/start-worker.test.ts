@@ -1,18 +1,19 @@
-import "../../src/platform/node/indexeddb.ts";
+import "../src/platform/node/indexeddb.ts";
 import { before, test } from "node:test";
 import assert from "node:assert/strict";
-import { NodeWorkerHost } from "../../src/platform/node/worker-host.ts";
-import { startWorker } from "../../src/replay/start-worker.ts";
-import { ReplayFront } from "../../src/replay/front.ts";
-import { CollectionRegistry } from "../../src/collections/collection-registry.ts";
-import { installClientRuntimeTexts } from "../../src/cli/build/client-runtimes.ts";
-import { PageStats } from "../../src/collections/page-stats.ts";
-import { ApiDouble, registryDouble } from "./doubles.ts";
-import { remoteSettings } from "../../src/remote/remote-settings.ts";
+import { NodeWorkerHost } from "../src/platform/node/worker-host.ts";
+import { startWorker } from "../src/start-worker.ts";
+import { ReplayFront } from "../src/replay/front.ts";
+import { CollectionRegistry } from "../src/collections/collection-registry.ts";
+import { buildClientRuntimeTexts } from "../src/cli/build/client-runtimes.ts";
+import { PageStats } from "../src/collections/page-stats.ts";
+import { remoteSettings } from "../src/remote/remote-settings.ts";
+import type { ReplayFrontSetup } from "../src/worker-services.ts";
 
-before(() => installClientRuntimeTexts());
-
-const options = { CollectionsClass: registryDouble(), ApiClass: ApiDouble };
+let options: ReplayFrontSetup;
+before(async () => {
+  options = { clientRuntimes: await buildClientRuntimeTexts() };
+});
 
 test("a registered worker builds the front; a dedicated worker does not", (t) => {
   const log = t.mock.method(console, "log", () => {});
@@ -40,10 +41,10 @@ test("the worker's query names the outside services that byte sources reach", (t
   assert.equal(remoteSettings.driveApiHost, saved.driveApiHost);
 });
 
-test("by default the worker has the catalog's registry and the API; with no collections both answer not found", async (t) => {
+test("the worker has the catalog's registry and the API; with no collections both answer not found", async (t) => {
   t.mock.method(console, "log", () => {});
   const host = new NodeWorkerHost({ scriptUrl: "http://localhost:9/sw.js", scope: "http://localhost:9/" });
-  const front = startWorker(host.global);
+  const front = startWorker(host.global, options);
   assert.ok(front?.collections instanceof CollectionRegistry);
   await host.install();
   await host.activate();
