@@ -4,7 +4,7 @@
 // through `getResource` with the body read: N exact URLs, N http URLs found under https, fuzzy
 // lookups over the search prefix, and 1 MiB (20 MiB media) or 256 KiB (3 MiB media) ranges.
 // Baseline, in the same run: one read transaction with one get of the exact key and one of its
-// payload (the floor of any lookup). Best of three rounds after a warm-up; figures in lookups/s;
+// payload (the floor of any lookup). Best of five rounds after a warm-up; figures in lookups/s;
 // ratio = exact lookups/s / raw gets/s.
 import "../src/platform/node/indexeddb.ts";
 import { ReplayRequest } from "../src/core/request.ts";
@@ -32,7 +32,7 @@ function payloadBytes(value: unknown): number {
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const PAGES = 15000;
 const SEARCHES = 5000;
 const FUZZY_LOOKUPS = 40;
