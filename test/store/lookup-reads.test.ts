@@ -17,9 +17,13 @@ function request(replayPath: string, headers: Record<string, string> = {}): Repl
   return new ReplayRequest(replayPath, new Request(`https://replay.test/w/coll/${replayPath}`, { headers }));
 }
 
+async function* pieces(data: Uint8Array): AsyncGenerator<Uint8Array> {
+  yield* chunked(data, [300, 700]);
+}
+
 /** A capture of `url` whose payload is stored in chunks of 100 bytes. */
 async function addChunkedCapture(store: ArchiveStore, url: string): Promise<void> {
-  const digest = await store.addPayloadChunks(chunked(large, [300, 700]), large.length);
+  const digest = await store.addPayloadChunks(pieces(large), large.length);
   await store.addResources([capture(url, at, { mime: "video/mp4", digest: digest!, payload: undefined })]);
 }
 
