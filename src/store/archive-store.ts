@@ -38,8 +38,6 @@ import { ResourceListings } from "./resource-listings.ts";
 import { addResource, addResources, type ResourceWriteHooks } from "./resource-writer.ts";
 import { isSelfRedirect } from "./self-redirect.ts";
 
-export { emptyContentDigests } from "./payload-reads.ts";
-
 export interface ArchiveStoreOptions {
   minDedupSize?: number;
   noRefCounts?: boolean;
