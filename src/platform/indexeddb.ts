@@ -2,7 +2,7 @@
 // (indexedDB, IDBKeyRange, IDBCursor, ...): a browser worker has them, Node gets them from
 // src/platform/node/indexeddb.ts, so this module never pulls an in-memory implementation into a bundle.
 import { deleteDB, openDB } from "idb";
-import type { IDBPDatabase, IDBPTransaction } from "idb";
+import type { IDBPDatabase, IDBPObjectStore, IDBPTransaction } from "idb";
 
 export type Database = IDBPDatabase<unknown>;
 export type UpgradeTransaction = IDBPTransaction<unknown, string[], "versionchange">;
@@ -11,6 +11,8 @@ export type UpgradeTransaction = IDBPTransaction<unknown, string[], "versionchan
 export type Transaction = IDBPTransaction<unknown, any, IDBTransactionMode>;
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type WriteTransaction = IDBPTransaction<unknown, any, "readwrite">;
+/** One store of a read transaction, whichever stores the transaction spans. */
+export type ReadStore = IDBPObjectStore<unknown, string[], string, "readonly">;
 
 export interface DatabaseSchema {
   /** Creates or changes object stores when the database is older than the version asked for. */

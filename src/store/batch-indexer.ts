@@ -1,5 +1,5 @@
 import type { ArchiveStore } from "./archive-store.ts";
-import type { PageInput, ResourceEntry } from "./records.ts";
+import { revisitMime, type PageInput, type ResourceEntry } from "./records.ts";
 import type { BaseAsyncIterReader } from "../warc/readers/base-reader.ts";
 import { StoreWriteError } from "./load-errors.ts";
 
@@ -7,8 +7,6 @@ import { StoreWriteError } from "./load-errors.ts";
 export interface ImportEntry extends ResourceEntry {
   reader?: BaseAsyncIterReader;
 }
-
-const revisitMime = "warc/revisit";
 
 /** Payload bytes a batch may hold before it is written, whatever its length: 1000 large media captures would not fit in a worker's memory. */
 export const maxBatchPayloadBytes = 32 * 1024 * 1024;

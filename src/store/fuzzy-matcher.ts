@@ -24,6 +24,12 @@ export interface FuzzyRuleMatch {
   fuzzyCanonUrl: string;
 }
 
+interface QueryScore {
+  /** The candidate's position in the list given. */
+  index: number;
+  score: number;
+}
+
 /** Path-like values of array-style arguments, keyed by the argument's base name. */
 export type ArgSets = Map<string, { values: string[]; found: Set<string> }>;
 
@@ -56,42 +62,102 @@ export class FuzzyUrlMatcher {
 
   fuzzyCompareUrls<T extends FuzzyCandidate>(reqUrl: string, results: readonly T[], rule?: FuzzyRule): T | undefined {
     if (!results.length) return undefined;
-    if (rule?.replace !== undefined && (rule.maxResults === undefined || results.length <= rule.maxResults)) {
-      const wanted = reqUrl.replace(rule.match, rule.replace);
-      for (const result of results) {
-        result.fuzzyMatchUrl = result.url.replace(rule.match, rule.replace);
-        if (result.fuzzyMatchUrl === wanted) return result;
-      }
-      reqUrl = wanted;
-    }
-    return this.fuzzyBestMatchQuery(reqUrl, results, rule);
+    const replaced = this.applyReplace(reqUrl, results, rule);
+    return replaced.match ?? this.fuzzyBestMatchQuery(replaced.reqUrl, results, rule);
   }
 
-  fuzzyBestMatchQuery<T extends FuzzyCandidate>(reqUrl: string, results: readonly T[], rule?: FuzzyRule): T | undefined {
-    const reqArgs = searchParamsOf(reqUrl);
-    if (!reqArgs) return undefined;
-    const required = rule?.args && !rule.fuzzyArgs ? rule.args[0] : [];
-    const fuzzySet = rule?.fuzzySet ?? false;
+  /**
+   * The choice of `fuzzyCompareUrls` among candidates known by URL alone: `load` reads a candidate's
+   * entry, whose status then counts. A status only ever lowers a score, so candidates are loaded best
+   * query score first, and only until no later one can win.
+   */
+  async fuzzyCompareLoading<K extends FuzzyCandidate, T extends FuzzyCandidate>(
+    reqUrl: string,
+    candidates: readonly K[],
+    rule: FuzzyRule | undefined,
+    load: (candidate: K) => Promise<T | undefined>,
+  ): Promise<T | undefined> {
+    if (!candidates.length) return undefined;
+    const replaced = this.applyReplace(reqUrl, candidates, rule);
+    if (replaced.match) return load(replaced.match);
 
+    const ranked = this.queryScores(replaced.reqUrl, candidates, rule).sort(
+      (a, b) => (a.score !== b.score ? (b.score > a.score ? 1 : -1) : a.index - b.index),
+    );
     let best: T | undefined;
     let bestScore = Number.MIN_SAFE_INTEGER;
-    for (const result of results) {
-      const status = result.status ?? 200;
-      if (status === 204 || status === 304) continue;
-      const args = searchParamsOf(result.fuzzyMatchUrl ?? result.url);
-      if (!args) continue;
-      const forward = this.getMatch(reqArgs, args, required, fuzzySet);
-      const backward = this.getMatch(args, reqArgs, required);
-      // A required argument that differs rules the candidate out, however few candidates there are.
-      if (forward === requiredMissScore || backward === requiredMissScore) continue;
-      let score = (forward + backward) / 2;
-      if (status > 200) score += 0.1 * (200 - status);
-      if (score > bestScore) {
-        best = result;
-        bestScore = score;
+    let bestIndex = -1;
+    for (const { index, score } of ranked) {
+      // On equal scores the earlier candidate wins, as in the scan in key order.
+      if (best && (score < bestScore || (score === bestScore && index > bestIndex))) break;
+      const entry = await load(candidates[index]);
+      const scored = entry && withStatus(score, entry.status);
+      if (scored === undefined) continue;
+      if (scored > bestScore || (scored === bestScore && index < bestIndex)) {
+        best = entry;
+        bestScore = scored;
+        bestIndex = index;
       }
     }
     return best;
+  }
+
+  fuzzyBestMatchQuery<T extends FuzzyCandidate>(reqUrl: string, results: readonly T[], rule?: FuzzyRule): T | undefined {
+    let best: T | undefined;
+    let bestScore = Number.MIN_SAFE_INTEGER;
+    for (const { index, score } of this.queryScores(reqUrl, results, rule)) {
+      const scored = withStatus(score, results[index].status);
+      if (scored !== undefined && scored > bestScore) {
+        best = results[index];
+        bestScore = scored;
+      }
+    }
+    return best;
+  }
+
+  /** Applies the rule's `replace`: the first candidate it makes equal to the request, else the request URL to score with. */
+  private applyReplace<T extends FuzzyCandidate>(reqUrl: string, results: readonly T[], rule?: FuzzyRule): { match?: T; reqUrl: string } {
+    if (rule?.replace === undefined || (rule.maxResults !== undefined && results.length > rule.maxResults)) return { reqUrl };
+    const wanted = reqUrl.replace(rule.match, rule.replace);
+    for (const result of results) {
+      result.fuzzyMatchUrl = result.url.replace(rule.match, rule.replace);
+      if (result.fuzzyMatchUrl === wanted) return { match: result, reqUrl: wanted };
+    }
+    return { reqUrl: wanted };
+  }
+
+  /**
+   * The score of each candidate's query against the request's, before its status counts. Candidates
+   * that cannot win (an unparsable URL, a required argument that differs) get none.
+   */
+  private queryScores(reqUrl: string, results: readonly FuzzyCandidate[], rule?: FuzzyRule): QueryScore[] {
+    const reqArgs = searchParamsOf(reqUrl);
+    if (!reqArgs) return [];
+    const required = rule?.args && !rule.fuzzyArgs ? rule.args[0] : [];
+    const fuzzySet = rule?.fuzzySet ?? false;
+
+    // Captures of one URL at many times score alike.
+    const byUrl = new Map<string, number | undefined>();
+    const scores: QueryScore[] = [];
+    results.forEach((result, index) => {
+      const url = result.fuzzyMatchUrl ?? result.url;
+      if (!byUrl.has(url)) byUrl.set(url, this.queryScore(reqArgs, url, required, fuzzySet));
+      const score = byUrl.get(url);
+      if (score !== undefined) scores.push({ index, score });
+    });
+    return scores;
+  }
+
+  private queryScore(reqArgs: URLSearchParams, url: string, required: readonly FuzzyArg[], fuzzySet: boolean): number | undefined {
+    const args = searchParamsOf(url);
+    if (!args) return undefined;
+    const forward = this.getMatch(reqArgs, args, required, fuzzySet);
+    const backward = this.getMatch(args, reqArgs, required);
+    // A required argument that differs rules the candidate out, however few candidates there are.
+    if (forward === requiredMissScore || backward === requiredMissScore) return undefined;
+    const score = (forward + backward) / 2;
+    // A score that is not a number never beats another.
+    return Number.isNaN(score) ? undefined : score;
   }
 
   /** How well the arguments `a` are matched by `b`; -1000 when a required argument differs. */
@@ -173,6 +239,12 @@ export class FuzzyUrlMatcher {
 }
 
 export const fuzzyMatcher = new FuzzyUrlMatcher();
+
+/** The score once the candidate's status counts: none for answers without content, less for redirects and errors. */
+function withStatus(score: number, status = 200): number | undefined {
+  if (status === 204 || status === 304) return undefined;
+  return status > 200 ? score + 0.1 * (200 - status) : score;
+}
 
 function argName(arg: FuzzyArg): string {
   return typeof arg === "string" ? arg : arg.arg;

@@ -43,3 +43,9 @@ function keyMatches(key: IDBValidKey, wanted: IDBValidKey, keyPart?: number): bo
   const wantedPart = (wanted as IDBValidKey[])[keyPart];
   return typeof part === "string" && typeof wantedPart === "string" && part.startsWith(wantedPart);
 }
+
+export async function collect<T>(iter: AsyncIterable<T>): Promise<T[]> {
+  const results: T[] = [];
+  for await (const value of iter) results.push(value);
+  return results;
+}

@@ -3,11 +3,21 @@ import { AsyncIterReader } from "../warc/readers/async-iter-reader.ts";
 import { BaseAsyncIterReader } from "../warc/readers/base-reader.ts";
 import type { ChunkedPayloadEntry } from "./records.ts";
 
-/** Reads one stored chunk of a payload; undefined when it is not there. */
-export type ChunkLoader = (chunkKey: string, index: number) => Promise<Uint8Array | undefined>;
+/** Reads stored chunks of a payload, by index, in one go; undefined for a chunk that is not there. */
+export type ChunkLoader = (chunkKey: string, indexes: readonly number[]) => Promise<(Uint8Array | undefined)[]>;
+
+/** A chunk whose read began with the lookup that found the payload. */
+export interface PrefetchedChunk {
+  index: number;
+  chunk: Promise<Uint8Array | undefined>;
+}
+
+// One pull reads the chunks of up to this many bytes together: small chunks keep a range's cost
+// near its length without a read per chunk.
+const bytesPerRead = 1024 * 1024;
 
 /**
- * A chunked payload as a stream: each chunk is read from the store only when the consumer pulls,
+ * A chunked payload as a stream: chunks are read from the store only when the consumer pulls,
  * and a byte range reads only the chunks it covers.
  */
 export class PayloadChunkReader extends BaseAsyncIterReader implements CuttableReader {
@@ -20,7 +30,8 @@ export class PayloadChunkReader extends BaseAsyncIterReader implements CuttableR
 
   constructor(
     private readonly payload: ChunkedPayloadEntry,
-    private readonly loadChunk: ChunkLoader,
+    private readonly loadChunks: ChunkLoader,
+    private prefetched: PrefetchedChunk | null = null,
   ) {
     super();
     this.bodyLength = payload.size;
@@ -43,18 +54,31 @@ export class PayloadChunkReader extends BaseAsyncIterReader implements CuttableR
   }
 
   private async *chunks(): AsyncGenerator<Uint8Array> {
-    const { chunkKey, chunkSize } = this.payload;
+    const { chunkSize } = this.payload;
     while (this.start < this.end) {
-      const index = Math.floor(this.start / chunkSize);
-      const chunk = await this.loadChunk(chunkKey, index);
-      const chunkStart = index * chunkSize;
-      const until = Math.min(this.end - chunkStart, chunk?.length ?? 0);
-      if (!chunk || until <= this.start - chunkStart) {
-        throw new Error(`Payload ${this.payload.digest} is missing bytes from ${this.start} on`);
+      const first = Math.floor(this.start / chunkSize);
+      const chunks = await this.read(first);
+      for (const [offset, chunk] of chunks.entries()) {
+        const chunkStart = (first + offset) * chunkSize;
+        const until = Math.min(this.end - chunkStart, chunk?.length ?? 0);
+        if (!chunk || until <= this.start - chunkStart) {
+          throw new Error(`Payload ${this.payload.digest} is missing bytes from ${this.start} on`);
+        }
+        const piece = chunk.subarray(this.start - chunkStart, until);
+        this.start += piece.length;
+        yield piece;
       }
-      const piece = chunk.subarray(this.start - chunkStart, until);
-      this.start += piece.length;
-      yield piece;
     }
+  }
+
+  /** The chunks from `first` on that the window still needs, up to one read's worth. */
+  private async read(first: number): Promise<(Uint8Array | undefined)[]> {
+    const prefetched = this.prefetched;
+    // Taken once, or dropped once passed, so that the reader keeps no chunk it will not hand on.
+    if (prefetched && prefetched.index <= first) this.prefetched = null;
+    if (prefetched?.index === first) return [await prefetched.chunk];
+    const { chunkKey, chunkSize } = this.payload;
+    const last = Math.min(Math.floor((this.end - 1) / chunkSize), first + Math.max(1, Math.floor(bytesPerRead / chunkSize)) - 1);
+    return this.loadChunks(chunkKey, Array.from({ length: last - first + 1 }, (_, i) => first + i));
   }
 }

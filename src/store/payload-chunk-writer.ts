@@ -1,5 +1,6 @@
 import { createSHA256, type IHasher } from "hash-wasm";
 import { queueRequest, runInTransaction, type Database } from "../platform/indexeddb.ts";
+import { payloadStores } from "./archive-schema.ts";
 import type { ChunkedPayloadEntry, DigestRef, PayloadEntry } from "./records.ts";
 
 /** The keys of every chunk stored under `chunkKey`. */
@@ -70,7 +71,7 @@ export class PayloadChunkWriter {
 
   /** Records the payload under its digest, unless another copy of it is stored already. */
   private async addPayloadEntry(entry: ChunkedPayloadEntry): Promise<void> {
-    const tx = this.db.transaction(["payload", "digestRef", "payloadChunk"], "readwrite");
+    const tx = this.db.transaction(payloadStores, "readwrite");
     await runInTransaction(tx, async () => {
       const payloads = tx.objectStore("payload");
       const existing: PayloadEntry | undefined = await payloads.get(entry.digest);

@@ -1,5 +1,8 @@
 // What the archive store keeps: pages, page lists, resource entries, payloads and their references.
 
+/** The `mime` of a revisit entry from an index file. */
+export const revisitMime = "warc/revisit";
+
 export interface PageRecord {
   id: string;
   url: string;

@@ -25,7 +25,7 @@ function streamed(bytes: Uint8Array): LimitReader {
 function storedChunks(bytes: Uint8Array, chunkSize: number): PayloadChunkReader {
   const chunks = chunked(bytes, chunkSize);
   const payload = { digest: "sha256:d", size: bytes.length, chunkSize, chunkKey: "k" };
-  return new PayloadChunkReader(payload, async (_key, index) => chunks[index]);
+  return new PayloadChunkReader(payload, async (_key, indexes) => indexes.map((index) => chunks[index]));
 }
 
 async function served(response: ReplayResponse): Promise<Uint8Array> {

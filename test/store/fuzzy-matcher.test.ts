@@ -349,6 +349,35 @@ describe("fuzzyBestMatchQuery", () => {
   });
 });
 
+describe("fuzzyCompareLoading", () => {
+  const api = "https://example.com/api";
+  const term = "a-long-search-term-that-weighs-much";
+  // [case, requested URL, candidates in key order, position of the choice, entries loaded]
+  const rows: [string, string, FuzzyCandidate[], number | undefined, number][] = [
+    ["the best URL is a 200: only it is loaded", `${api}?q=archive`, [{ url: `${api}?q=zebra`, status: 200 }, { url: `${api}?q=archives`, status: 200 }], 1, 1],
+    ["an error loses to a 200 whose URL scores a little lower", `${api}?a=1&b=2`, [{ url: `${api}?a=1&b=2`, status: 404 }, { url: `${api}?a=1&b=3`, status: 200 }], 1, 2],
+    ["an error whose URL scores far better still wins", `${api}?q=${term}`, [{ url: `${api}?q=other`, status: 200 }, { url: `${api}?q=${term}`, status: 404 }], 1, 1],
+    ["a 304 of the same URL is passed over", `${api}?a=1`, [{ url: `${api}?a=1`, status: 304 }, { url: `${api}?a=1`, status: 200 }], 1, 2],
+    ["a redirect earlier in key order loses to a 200 of the same URL", `${api}?a=1`, [{ url: `${api}?a=1`, status: 302 }, { url: `${api}?a=1`, status: 200 }], 1, 2],
+    ["equal scores: the earliest wins", `${api}?a=1`, [{ url: `${api}?a=2` }, { url: `${api}?a=2`, status: 200 }], 0, 1],
+    ["only a 204: none", `${api}?a=1`, [{ url: `${api}?a=1`, status: 204 }], undefined, 1],
+    ["a replace rule's match is loaded alone", "https://cdn.example.com/app.js?v=2", [{ url: "https://cdn.example.com/app.js?v=1", status: 404 }], 0, 1],
+  ];
+  for (const [name, reqUrl, entries, expected, loadCount] of rows) {
+    test(name, async () => {
+      const { rule } = fuzzyMatcher.getRuleFor(reqUrl);
+      const keys = entries.map(({ url }, index) => ({ url, index }));
+      let loads = 0;
+      const chosen = await fuzzyMatcher.fuzzyCompareLoading(reqUrl, keys, rule, async ({ index }) => (loads++, entries[index]));
+      assert.equal(chosen, expected === undefined ? undefined : entries[expected]);
+      assert.equal(loads, loadCount);
+      const copies = entries.map((entry) => ({ ...entry }));
+      const scanned = fuzzyMatcher.fuzzyCompareUrls(reqUrl, copies, rule);
+      assert.equal(scanned && copies.indexOf(scanned), expected, "the scan over whole entries agrees");
+    });
+  }
+});
+
 describe("scoring parts", () => {
   test("levScore is the shorter length less the edit distance, never negative", () => {
     const rows: [string, string, number][] = [

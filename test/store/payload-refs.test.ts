@@ -187,6 +187,17 @@ describe("payloads stored in chunks", () => {
     assert.equal(await stored(store, "digestRef", sha256), undefined);
   });
 
+  test("chunks written with another chunk size, as by earlier versions, are read by their own size", async () => {
+    const store = await openStore(chunking);
+    await store.addResources([capture("https://example.com/a", time, { digest: (await store.addPayloadChunks(pieces(large), large.length))!, payload: undefined })]);
+    store.close();
+    const reopened = new ArchiveStore(store.name, { largePayloadSize: 40, payloadChunkSize: 64 });
+    const answer = (await reopened.getResource(replayRequest("mp_/https://example.com/a"), ""))!;
+    assert.equal(answer.setRange("bytes=10-70"), true);
+    assert.deepEqual(new Uint8Array(await answer.makeResponse().arrayBuffer()), large.slice(10, 71));
+    await reopened.delete();
+  });
+
   test("a stream that ends early or fails keeps nothing; a payload no entry names is dropped on request", async () => {
     const store = await openStore(chunking);
     assert.equal(await store.addPayloadChunks(pieces(large.subarray(0, 60)), large.length, "sha1:SHORT"), null);
