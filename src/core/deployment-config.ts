@@ -1,0 +1,74 @@
+// The deployment's own configuration: fixed when the site is built, inlined into the worker and the
+// shell. Nothing a replayed page sends (a query string, a message, an API call) can change it.
+
+/** Where collections replay. */
+export type ReplayOrigins =
+  /** Each collection in an origin of its own: "{id}" is the collection's origin id. */
+  | { mode: "per-collection"; template: string }
+  /** Every collection in one origin apart from the shell. */
+  | { mode: "shared"; origin: string }
+  /** In the shell's own origin, as before: only when chosen explicitly; the shell warns. */
+  | { mode: "same-origin" };
+
+/** Worker settings that load or change code or policy. */
+export interface WorkerPolicy {
+  injectScripts?: string[];
+  allowProxyPaths?: string[];
+  adblockUrl?: string;
+  allowCache?: boolean;
+  indexScript?: string;
+  indexAppTag?: string;
+  root?: string;
+  useHashCheck?: boolean;
+}
+
+export interface DeploymentConfig {
+  replayOrigins: ReplayOrigins;
+  /** The origins the shell may be opened at; messages are taken from these alone. */
+  appOrigins: string[];
+  worker: WorkerPolicy;
+}
+
+/** What `kelvane serve` and a plain build use: the shell on loopback, each collection on its own `*.localhost` name. */
+export const defaultDeploymentConfig: DeploymentConfig = {
+  replayOrigins: { mode: "per-collection", template: "http://{id}.localhost:{port}/" },
+  appOrigins: ["http://127.0.0.1:{port}", "http://localhost:{port}", "http://[::1]:{port}"],
+  worker: {},
+};
+
+/** The global the build defines to inline the configuration into the worker and the shell. */
+export const inlinedDeploymentName = "__KELVANE_DEPLOYMENT__";
+
+declare const __KELVANE_DEPLOYMENT__: DeploymentConfig | undefined;
+
+/** The configuration this bundle was built with. */
+export function deploymentConfig(): DeploymentConfig {
+  return typeof __KELVANE_DEPLOYMENT__ === "undefined" ? defaultDeploymentConfig : __KELVANE_DEPLOYMENT__;
+}
+
+/** Fills "{port}" with the port of `here` (the page's or worker's own URL), "{id}" with `id`. */
+export function fillOriginTemplate(template: string, here: URL, id = ""): string {
+  const port = here.port || (here.protocol === "https:" ? "443" : "80");
+  return new URL(template.replaceAll("{id}", id).replaceAll("{port}", port)).origin;
+}
+
+const originId = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
+
+/** True when `id` can stand as one label of a host name. */
+export function isOriginId(id: string): boolean {
+  return originId.test(id);
+}
+
+/** The origin a collection replays in, seen from `here`. */
+export function replayOriginOf(config: DeploymentConfig, id: string, here: URL): string {
+  const origins = config.replayOrigins;
+  if (origins.mode === "same-origin") return here.origin;
+  if (origins.mode === "shared") return fillOriginTemplate(origins.origin, here);
+  if (!isOriginId(id)) throw new Error(`"${id}" cannot name an origin: lower-case letters, digits and inner hyphens only`);
+  return fillOriginTemplate(origins.template, here, id);
+}
+
+/** True for an origin the shell is served at, exactly. */
+export function isAppOrigin(config: DeploymentConfig, origin: string, here: URL): boolean {
+  return config.appOrigins.some((template) => fillOriginTemplate(template, here) === origin);
+}
