@@ -10,8 +10,9 @@ export function chromiumPath(): string {
   }
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `extraArgs` are further Chromium switches. */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   // The sandbox cannot start as root; everyone else keeps it.
   const args = process.getuid?.() === 0 ? ["--no-sandbox"] : [];
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...args, ...extraArgs] });
 }
