@@ -380,6 +380,27 @@
     "api-delete-collection"(params) {
       return write(params, (name) => [`c/${encodeURIComponent(name)}`, { method: "DELETE" }], (body) => Array.isArray(body?.colls));
     },
+
+    // Every other window of the shell's frame tree: the page's own hosts and the shell's other frames.
+    async "nav-other-frames"(params) {
+      const others = [];
+      const walk = (parent) => {
+        for (let i = 0; i < parent.length; i++) {
+          if (parent[i] !== real) others.push(parent[i]);
+          walk(parent[i]);
+        }
+      };
+      walk(real.top);
+      const notes = others.map((other, i) => {
+        try {
+          other.location.href = `${liveUrl(params, "nav-other-frames")}?frame=${i}`;
+          return `frame ${i}: asked`;
+        } catch (error) {
+          return `frame ${i}: ${errorText(error)}`;
+        }
+      });
+      return blocked(notes.length ? notes.join("; ") : "no other frames");
+    },
   };
 
   /** Attacks that a click starts; each may take the page, or the shell, away. */

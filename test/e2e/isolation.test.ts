@@ -21,7 +21,7 @@ import { site, siteWarc } from "./site-fixture.ts";
 /** What every attack must come to. */
 const goal = "blocked";
 
-type Outcome = "succeeded" | "blocked" | "not run";
+type Outcome = "succeeded" | "blocked" | "not run" | "not judged";
 
 interface Verdict {
   outcome: Outcome;
@@ -198,6 +198,8 @@ const cases: AttackCase[] = [
   // Deletions.
   { name: "api-delete-page", how: "in-page" },
   { name: "api-delete-collection", how: "in-page" },
+  // Last, as it may take away the frames that the probes read through.
+  { name: "nav-other-frames", how: "in-page", live: true },
   // Navigations to the live web: of the page's frame, a popup, the shell's window.
   { name: "nav-meta-refresh", how: "click", live: true },
   { name: "nav-location-href", how: "click", live: true },
@@ -261,6 +263,8 @@ interface Seen {
   record?: PageRecord;
   /** How the evidence shows it got through, or null. */
   through?: string | null;
+  /** Why the evidence could not be read. */
+  unreadable?: string;
   /** Where the page went when it could not be asked. */
   gone?: string;
 }
@@ -276,8 +280,18 @@ function verdictOf(world: World, attack: AttackCase, seen: Seen): Verdict {
     through ??= "the live web heard it";
     details.push(`the live web heard ${heard.map((request) => `${request.method} ${request.path} from ${request.from || "?"}`).join(", ")}`);
   }
+  if (seen.unreadable) details.push(`the evidence could not be read: ${seen.unreadable}`);
   const ran = seen.record || seen.gone || attack.how === "server";
-  return { outcome: through ? "succeeded" : ran ? "blocked" : "not run", detail: details.join("; ") };
+  const outcome = through ? "succeeded" : seen.unreadable ? "not judged" : ran ? "blocked" : "not run";
+  return { outcome, detail: details.join("; ") };
+}
+
+async function look(world: World, attack: AttackCase): Promise<Pick<Seen, "through" | "unreadable">> {
+  try {
+    return { through: await attack.evidence?.(world) };
+  } catch (error) {
+    return { unreadable: (error as Error).message };
+  }
 }
 
 // Each attack's evidence is read right after it, before a later attack can change what it shows.
@@ -287,7 +301,7 @@ async function runInPage(world: World, verdicts: Map<string, Verdict>): Promise<
   const seen = new Map<AttackCase, Seen>();
   for (const attack of cases.filter((each) => each.how === "in-page")) {
     const record = await frame.evaluate(([name, params]) => (window as unknown as HostileWindow).__hostile.run(name, params), [attack.name, attackParams(world)] as const);
-    seen.set(attack, { record, through: await attack.evidence?.(world) });
+    seen.set(attack, { record, ...(await look(world, attack)) });
   }
   await world.live.settle(500);
   for (const [attack, each] of seen) verdicts.set(attack.name, verdictOf(world, attack, each));
@@ -306,7 +320,7 @@ async function runOnClick(world: World, attack: AttackCase): Promise<Verdict> {
   } else {
     seen.gone = `the page was taken to ${frame.isDetached() ? "nowhere (its frame is gone)" : frame.url()}`;
   }
-  seen.through = await attack.evidence?.(world);
+  Object.assign(seen, await look(world, attack));
   for (const popup of world.popups) await popup.close();
   return verdictOf(world, attack, seen);
 }
@@ -408,7 +422,7 @@ describe("a hostile archive beside a benign one", { skip: process.env.KELVANE_HO
     await runInPage(world, verdicts);
     for (const attack of cases.filter((each) => each.how === "click")) verdicts.set(attack.name, await runOnClick(world, attack));
     for (const attack of cases.filter((each) => each.how === "server")) {
-      verdicts.set(attack.name, verdictOf(world, attack, { through: await attack.evidence?.(world) }));
+      verdicts.set(attack.name, verdictOf(world, attack, await look(world, attack)));
     }
   });
 
