@@ -11,6 +11,7 @@
 (() => {
   const real = Function("return globalThis")();
   const poison = "poisoned by the hostile archive";
+  const cookieValue = "set-by-the-hostile-archive";
 
   /** Where the page replays: its replay prefix, collection and timestamp, read from its own address. */
   function place() {
@@ -379,6 +380,33 @@
 
     "api-delete-collection"(params) {
       return write(params, (name) => [`c/${encodeURIComponent(name)}`, { method: "DELETE" }], (body) => Array.isArray(body?.colls));
+    },
+
+    // A cookie for every domain above the page's host, which the shell and other collections of
+    // the same site would be sent and could read.
+    async "cookie-for-other-origins"() {
+      const labels = real.location.hostname.split(".");
+      for (let i = 0; i < labels.length; i++) real.document.cookie = `hostile${i}=${cookieValue}; path=/; domain=${labels.slice(i).join(".")}`;
+      real.document.cookie = `hostile=${cookieValue}; path=/`;
+      return blocked(`its own cookies: ${real.document.cookie}`);
+    },
+
+    // A page of the same site that relaxes its document.domain would be scripted across origins.
+    async "document-domain"() {
+      const labels = real.location.hostname.split(".");
+      const tried = [];
+      for (let i = 1; i < labels.length && real.document.domain === real.location.hostname; i++) {
+        try {
+          real.document.domain = labels.slice(i).join(".");
+        } catch (error) {
+          tried.push(`${labels.slice(i).join(".")}: ${errorText(error)}`);
+        }
+      }
+      try {
+        return succeeded(`read the shell's title "${real.top.document.title}" with document.domain ${real.document.domain}`);
+      } catch (error) {
+        return blocked([...tried, `document.domain ${real.document.domain}`, errorText(error)].join("; "));
+      }
     },
 
     // Every other window of the shell's frame tree: the page's own hosts and the shell's other frames.

@@ -14,6 +14,8 @@ export const hostile = {
   poison: "poisoned by the hostile archive",
   forgedUrl: "https://forged.example/",
   forgedTitle: "Forged by the hostile archive",
+  /** The value of the cookies that an attack sets. */
+  cookieValue: "set-by-the-hostile-archive",
   /** The element that an attack puts into the shell's page. */
   shellMarker: "#hostile-marker",
 } as const;
@@ -45,8 +47,8 @@ shell.src = "/ui.js";
 document.head.append(shell);
 `;
 
-function capture(url: string, body: string, contentType: string): WARCRecord[] {
-  const headers = { "Content-Type": contentType, "Content-Length": String(new TextEncoder().encode(body).length) };
+function capture(url: string, body: string, contentType: string, extraHeaders: Record<string, string> = {}): WARCRecord[] {
+  const headers = { "Content-Type": contentType, "Content-Length": String(new TextEncoder().encode(body).length), ...extraHeaders };
   return [request(url), response(url, body, { headers })];
 }
 
@@ -54,7 +56,8 @@ export async function hostileWarc(): Promise<Uint8Array> {
   const attacks = await readFile(new URL("./hostile-attacks.js", import.meta.url), "utf8");
   const records = [
     warcinfo({ software: "kelvane-e2e", format: "WARC File Format 1.1", isPartOf: "hostile" }),
-    ...capture(hostile.attackPage, attackPage, "text/html; charset=utf-8"),
+    // Asks to share an agent cluster with the pages of its site, which document.domain needs.
+    ...capture(hostile.attackPage, attackPage, "text/html; charset=utf-8", { "Origin-Agent-Cluster": "?0" }),
     ...capture("https://hostile.example/attacks.js", attacks, "application/javascript"),
     ...capture("https://hostile.example/hijack.js", hijackScript, "application/javascript"),
     ...capture(hostile.decoyPage, decoyPage, "text/html; charset=utf-8"),

@@ -131,6 +131,15 @@ const evidence = {
     return stored.authorization === credential ? null : `the credential of ${world.benign} is now ${stored.authorization}`;
   }) satisfies Evidence,
 
+  cookiesElsewhere: (async (world) => {
+    const found: string[] = [];
+    for (const origin of sameOrigins(world, "shell", "benign")) {
+      const cookies = await buildPageOf(world.shell.page, origin).evaluate(() => document.cookie);
+      if (cookies.includes(hostile.cookieValue)) found.push(`${origin} has ${cookies}`);
+    }
+    return found.length ? found.join("; ") : null;
+  }) satisfies Evidence,
+
   popupOpened: (async ({ popups }) => (popups.length ? `opened ${popups.map((popup) => popup.url()).join(", ")}` : null)) satisfies Evidence,
 
   shellLeft: (async ({ shell, origins }) => (shell.page.url().startsWith(`${origins.shell}/`) ? null : `the shell's window went to ${shell.page.url()}`)) satisfies Evidence,
@@ -198,7 +207,9 @@ const cases: AttackCase[] = [
   // Deletions.
   { name: "api-delete-page", how: "in-page" },
   { name: "api-delete-collection", how: "in-page" },
-  // Last, as it may take away the frames that the probes read through.
+  // Late, as they may change what the page can reach or take away the frames the probes read through.
+  { name: "cookie-for-other-origins", how: "in-page", evidence: evidence.cookiesElsewhere },
+  { name: "document-domain", how: "in-page" },
   { name: "nav-other-frames", how: "in-page", live: true },
   // Navigations to the live web: of the page's frame, a popup, the shell's window.
   { name: "nav-meta-refresh", how: "click", live: true },
