@@ -70,7 +70,7 @@ describe("replay page", () => {
     assert.ok(html.includes(`<link rel="stylesheet" href="${serverOrigin}/static/default_banner.css">`));
     assert.ok(
       html.includes(
-        `<iframe id="replay_iframe" name="${replayFrameName}" frameborder="0" seamless="seamless" scrolling="yes" class="wb_iframe" allow="autoplay; fullscreen"></iframe>`,
+        `<iframe id="replay_iframe" name="${replayFrameName}" frameborder="0" seamless="seamless" scrolling="yes" class="wb_iframe" allow="autoplay; fullscreen" sandbox="allow-scripts allow-same-origin allow-forms allow-downloads"></iframe>`,
       ),
     );
 
