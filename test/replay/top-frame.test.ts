@@ -89,6 +89,12 @@ describe("replay page", () => {
     ]);
   });
 
+  test("apart from the shell's origin, a collection with a source URL gets the default page, not the application page", async () => {
+    const response = await topFrame({ sourceUrl: "https://archives.test/site.warc" }, { redirectToSourcePage: false });
+    assert.equal(response.status, 200);
+    assert.match(await response.text(), /new ContentFrame\(/);
+  });
+
   test("a URL that holds script text stays inside its literal", async () => {
     const url = "https://example.com/?q=</script><script>alert(1)</script>";
     const html = await (await topFrame({ root: true }, {}, url)).text();
