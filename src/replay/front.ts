@@ -42,6 +42,10 @@ export type FetchRoute = Route<FetchContext, Response>;
 
 const offlineCacheName = "tarnel-offline";
 const ajaxMarkHeader = "x-tarnel-is-ajax-req";
+// What a replayed page can load from the origin's own files and run there. A worker runs under the
+// policy of its script's answer: without one, the worker script itself started as a dedicated
+// worker would load any URL it is sent, the live web included.
+const framedDestinations = new Set(["frame", "iframe", "object", "embed", "worker", "sharedworker"]);
 const refusedWrite = { error: "forbidden", message: "Only the application's own pages may change collections" };
 
 /** The entry of the replay worker: routes every intercepted request to its answer. */
@@ -240,7 +244,7 @@ export class ReplayFront {
 
   wrapCSPForFrame(response: Response, request: Request): Response {
     // Opaque answers (status 0) cannot be rebuilt; the browser does not show their headers anyway.
-    if (!request.destination.endsWith("frame") || response.status === 0) return response;
+    if (!framedDestinations.has(request.destination) || response.status === 0) return response;
     const headers = new Headers(response.headers);
     headers.set("Content-Security-Policy", frameCsp);
     return new Response(response.body, { status: response.status, statusText: response.statusText, headers });

@@ -322,10 +322,21 @@ describe("network answers", () => {
     assert.equal(lastNetworkInit?.cache, "reload");
   });
 
-  test("frames from the network get the frame policy, other answers do not", async () => {
+  test("frames, embedded documents and workers from the network get the frame policy, other answers do not", async () => {
     const { request } = await startFront();
-    assert.equal((await request("sub/page.html", { destination: "iframe" })).headers.get("Content-Security-Policy"), frameCsp);
-    assert.equal((await request("sub/pic.png", { destination: "image" })).headers.has("Content-Security-Policy"), false);
+    const answers: [string, RequestDestination, string | null][] = [
+      ["sub/page.html", "iframe", frameCsp],
+      ["sub/page.html", "object", frameCsp],
+      ["sub/page.html", "embed", frameCsp],
+      // The worker's own script started as a dedicated worker would otherwise load whatever it is sent.
+      ["sw.js", "worker", frameCsp],
+      ["sub/worker.js", "sharedworker", frameCsp],
+      ["sub/pic.png", "image", null],
+      ["app.js", "script", null],
+    ];
+    for (const [path, destination, policy] of answers) {
+      assert.equal((await request(path, { destination })).headers.get("Content-Security-Policy"), policy, `${destination} ${path}`);
+    }
   });
 
   test("top-level files are kept for offline use and served from there when the network fails", async (t) => {
