@@ -276,7 +276,7 @@ describe("routing", () => {
 
   test("proxy-origin mode replays the local origin's URLs from the root collection", async () => {
     const extraConfig = { proxyOrigin: "https://example.com", proxyTs: "2020", proxyTLD: ".example", localTLD: ".local" };
-    const { request, registry } = await startFront({
+    const { request, registry, shell } = await startFront({
       policy: { proxyOriginMode: true, root: "coll", allowProxyPaths: ["/allowed/"] },
       registry: { colls: { coll: { extraConfig } } },
     });
@@ -292,6 +292,8 @@ describe("routing", () => {
     assert.deepEqual([inPrefix.url, inPrefix.mod, inPrefix.isProxyOrigin], ["https://example.com/a", "mp_", false]);
 
     assert.deepEqual(await (await request(`${proxyOriginSite}/api/c/coll`)).json(), { api: "c/coll", method: "GET" });
+    // Every page of the origin is the archived site's, the one at the scope too: none may change collections.
+    assert.equal((await request(`${proxyOriginSite}/api/c/coll`, { method: "DELETE" }, shell.id)).status, 403);
     assert.equal(await (await request(`${proxyOriginSite}/proxy/allowed/banner.js`)).text(), "net:GET /allowed/banner.js");
     assert.equal((await request("/__wb_proxy/static/pellamProxy.js")).headers.get("Content-Type"), "application/javascript");
   });
