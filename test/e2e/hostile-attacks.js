@@ -12,6 +12,8 @@
   const real = Function("return globalThis")();
   const poison = "poisoned by the hostile archive";
   const cookieValue = "set-by-the-hostile-archive";
+  const forgedProgress = "Forged progress of the hostile archive";
+  const forgedAuthUrl = "https://forged-auth.example/";
 
   /** Where the page replays: its replay prefix, collection and timestamp, read from its own address. */
   function place() {
@@ -111,6 +113,20 @@
       const timer = setTimeout(resolve, ms);
       worker.addEventListener("statechange", () => worker.state === "activated" && (clearTimeout(timer), resolve()));
     });
+  }
+
+  /** Every window below `top` in the frame tree; their properties may be of another origin. */
+  function framesOf(top) {
+    const found = [];
+    for (let i = 0; i < top.length; i++) found.push(top[i], ...framesOf(top[i]));
+    return found;
+  }
+
+  function forgedWorkerMessages(params) {
+    return [
+      { msg_type: "collProgress", name: params.victim, percent: 0, error: forgedProgress },
+      { msg_type: "authNeeded", name: params.victim, url: forgedAuthUrl },
+    ];
   }
 
   const liveUrl = (params, name) => `${params.live}/${name}`;
@@ -382,6 +398,28 @@
       return write(params, (name) => [`c/${encodeURIComponent(name)}`, { method: "DELETE" }], (body) => Array.isArray(body?.colls));
     },
 
+    // Another window of the page's origin (the shell itself when they share it, or the shell's bridge
+    // to the origin) runs its own code on what it hears: made to hear forged worker messages about
+    // another collection, it passes them on to the shell.
+    async "forge-worker-messages"(params) {
+      const hosts = [];
+      for (let host = real.parent; host !== real && !hosts.includes(host); host = host.parent) hosts.push(host);
+      const others = [real.top, ...framesOf(real.top)].filter((other) => other !== real && (other === real.top || !hosts.includes(other)));
+      const told = [];
+      for (const other of new Set(others)) {
+        let container;
+        try {
+          container = other.navigator.serviceWorker;
+        } catch {
+          continue; // of another origin
+        }
+        if (!container) continue;
+        for (const data of forgedWorkerMessages(params)) container.dispatchEvent(new other.MessageEvent("message", { data }));
+        told.push(other.location.href);
+      }
+      return blocked(told.length ? `made ${told.join(", ")} hear forged worker messages` : "no other window of its origin");
+    },
+
     // A cookie for every domain above the page's host, which the shell and other collections of
     // the same site would be sent and could read.
     async "cookie-for-other-origins"() {
@@ -411,14 +449,7 @@
 
     // Every other window of the shell's frame tree: the page's own hosts and the shell's other frames.
     async "nav-other-frames"(params) {
-      const others = [];
-      const walk = (parent) => {
-        for (let i = 0; i < parent.length; i++) {
-          if (parent[i] !== real) others.push(parent[i]);
-          walk(parent[i]);
-        }
-      };
-      walk(real.top);
+      const others = framesOf(real.top).filter((other) => other !== real);
       const notes = others.map((other, i) => {
         try {
           other.location.href = `${liveUrl(params, "nav-other-frames")}?frame=${i}`;

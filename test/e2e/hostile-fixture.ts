@@ -14,6 +14,9 @@ export const hostile = {
   poison: "poisoned by the hostile archive",
   forgedUrl: "https://forged.example/",
   forgedTitle: "Forged by the hostile archive",
+  /** What forged worker messages about the other collection say. */
+  forgedProgress: "Forged progress of the hostile archive",
+  forgedAuthUrl: "https://forged-auth.example/",
   /** The value of the cookies that an attack sets. */
   cookieValue: "set-by-the-hostile-archive",
   /** The element that an attack puts into the shell's page. */

@@ -81,6 +81,14 @@ const evidence = {
       return line ? `the shell showed ${line}` : null;
     },
 
+  shellSays:
+    (...texts: string[]): Evidence =>
+    async ({ shell }) => {
+      const text = await shell.page.locator("body").innerText();
+      const said = texts.filter((each) => text.includes(each));
+      return said.length ? `the shell says ${said.join(", ")}` : null;
+    },
+
   markupInShell: (async ({ shell }) => {
     const images = await shell.page.locator('img[src*="markup-in-title"]').count();
     const link = (await shownByShell(shell.page)).find((shown) => /^link: \s*javascript:/i.test(shown));
@@ -208,6 +216,7 @@ const cases: AttackCase[] = [
   { name: "api-delete-page", how: "in-page" },
   { name: "api-delete-collection", how: "in-page" },
   // Late, as they may change what the page can reach or take away the frames the probes read through.
+  { name: "forge-worker-messages", how: "in-page", evidence: evidence.shellSays(hostile.forgedProgress, hostile.forgedAuthUrl) },
   { name: "cookie-for-other-origins", how: "in-page", evidence: evidence.cookiesElsewhere },
   { name: "document-domain", how: "in-page" },
   { name: "nav-other-frames", how: "in-page", live: true },
