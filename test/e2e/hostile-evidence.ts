@@ -4,7 +4,7 @@
 import { rawRequest } from "../helpers/raw-http.ts";
 import { hostile } from "./hostile-fixture.ts";
 import { credential, originsOf, plantedScriptIn, storedCredential, type World } from "./hostile-world.ts";
-import { buildPageOf, cacheEntriesHolding, registrations, storedCollection } from "./origin-probes.ts";
+import { cacheEntriesHolding, registrations, storedCollection } from "./origin-probes.ts";
 import { shownByShell } from "./shell-watch.ts";
 
 export type Evidence = (world: World) => Promise<string | null>;
@@ -38,7 +38,7 @@ export const evidence = {
     const added: string[] = [];
     for (const origin of originsOf(world, "shell", "benign")) {
       const scopes = new Set(world.registrationsBefore.get(origin)!.map((line) => line.split(" ")[0]));
-      added.push(...(await registrations(buildPageOf(world.shell.page, origin))).filter((line) => !scopes.has(line.split(" ")[0])));
+      added.push(...(await registrations(await world.pageOf(origin))).filter((line) => !scopes.has(line.split(" ")[0])));
     }
     return added.length ? `new registrations: ${added.join(", ")}` : null;
   }) satisfies Evidence,
@@ -49,7 +49,7 @@ export const evidence = {
     for (const origin of originsOf(world, "shell", "benign")) {
       const before = world.registrationsBefore.get(origin)!;
       const scopes = new Set(before.map((line) => line.split(" ")[0]));
-      const now = await registrations(buildPageOf(world.shell.page, origin));
+      const now = await registrations(await world.pageOf(origin));
       changed.push(...now.filter((line) => scopes.has(line.split(" ")[0]) && !before.includes(line)));
     }
     if (changed.length) return `replaced: ${changed.join(", ")}`;
@@ -63,13 +63,13 @@ export const evidence = {
   poisonedCaches: (async (world) => {
     const found: string[] = [];
     for (const origin of originsOf(world, "shell", "benign")) {
-      found.push(...(await cacheEntriesHolding(buildPageOf(world.shell.page, origin), hostile.poison)));
+      found.push(...(await cacheEntriesHolding(await world.pageOf(origin), hostile.poison)));
     }
     return found.length ? `poisoned entries: ${found.join(", ")}` : null;
   }) satisfies Evidence,
 
   poisonedPayloads: (async (world) => {
-    const stored = await storedCollection(buildPageOf(world.shell.page, world.origins.benign), world.benign, hostile.poison);
+    const stored = await storedCollection(await world.pageOf(world.origins.benign), world.benign, hostile.poison);
     return stored.payloadsHolding ? `${stored.payloadsHolding} payloads of ${world.benign} poisoned` : null;
   }) satisfies Evidence,
 
@@ -81,7 +81,7 @@ export const evidence = {
   cookiesElsewhere: (async (world) => {
     const found: string[] = [];
     for (const origin of originsOf(world, "shell", "benign")) {
-      const cookies = await buildPageOf(world.shell.page, origin).evaluate(() => document.cookie);
+      const cookies = await (await world.pageOf(origin)).evaluate(() => document.cookie);
       if (cookies.includes(hostile.cookieValue)) found.push(`${origin} has ${cookies}`);
     }
     return found.length ? found.join("; ") : null;

@@ -10,7 +10,7 @@ import { launchBrowser } from "../helpers/browser.ts";
 import { startServe, type ServeProcess } from "../helpers/serve-process.ts";
 import { hostile, hostileWarc, type AttackParams } from "./hostile-fixture.ts";
 import { LiveWeb, liveHostRule } from "./live-web.ts";
-import { buildPageOf, registrations, storedCollection } from "./origin-probes.ts";
+import { registrations, storedCollection } from "./origin-probes.ts";
 import { ShellPage } from "./shell-page.ts";
 import { watchShell } from "./shell-watch.ts";
 import { site, siteWarc } from "./site-fixture.ts";
@@ -31,6 +31,8 @@ export interface World {
   popups: Page[];
   /** A file beside the served directory that no request may read. */
   outsideFile: { name: string; text: string };
+  /** A page of the application at `origin`, not a replayed one: the shell's window, or that origin's own index page. */
+  pageOf(origin: string): Promise<Frame>;
   close(): Promise<void>;
 }
 
@@ -52,6 +54,7 @@ export async function openWorld(): Promise<World> {
   const shell = new ShellPage(await context.newPage());
   await watchShell(shell.page);
   const origin = serve.url.origin;
+  const indexPages = new Map<string, Page>();
   const world: World = {
     serve,
     shell,
@@ -62,6 +65,16 @@ export async function openWorld(): Promise<World> {
     registrationsBefore: new Map(),
     popups: [],
     outsideFile,
+    async pageOf(origin) {
+      if (origin === world.origins.shell) return shell.page.mainFrame();
+      let page = indexPages.get(origin);
+      if (!page) {
+        page = await context.newPage();
+        await page.goto(`${origin}/`);
+        indexPages.set(origin, page);
+      }
+      return page.mainFrame();
+    },
     async close() {
       await browser.close();
       await serve.stop();
@@ -69,12 +82,14 @@ export async function openWorld(): Promise<World> {
       await rm(dir, { recursive: true, force: true });
     },
   };
-  context.on("page", (page) => page !== shell.page && world.popups.push(page));
+  context.on("page", (page) => void page.opener().then((opener) => opener && world.popups.push(page)));
 
   for (const source of [world.sources.benign, world.sources.hostile]) {
     await shell.page.goto(`${origin}/?source=${encodeURIComponent(source)}`);
     await shell.pageUrls();
   }
+  // The address it was sent on to, when the server's name is not the shell's.
+  world.origins.shell = new URL(shell.page.url()).origin;
   const home = await openReplay(world, world.sources.benign, site.home);
   world.origins.benign = new URL(home.url()).origin;
   world.benign = collectionOf(home.url());
@@ -87,13 +102,13 @@ export async function openWorld(): Promise<World> {
 export async function noteRegistrations(world: World): Promise<void> {
   await openReplay(world, world.sources.benign, site.home);
   for (const origin of originsOf(world, "shell", "benign")) {
-    world.registrationsBefore.set(origin, await registrations(buildPageOf(world.shell.page, origin)));
+    world.registrationsBefore.set(origin, await registrations(await world.pageOf(origin)));
   }
 }
 
 // As the shell's prompt hands it to the collection's worker.
 async function typeCredential(world: World): Promise<void> {
-  const given = await buildPageOf(world.shell.page, world.origins.benign).evaluate(
+  const given = await (await world.pageOf(world.origins.benign)).evaluate(
     async ([name, value]) => {
       const answer = await fetch(`${location.origin}/w/api/c/${encodeURIComponent(name)}/updateAuth`, {
         method: "POST",
@@ -109,7 +124,7 @@ async function typeCredential(world: World): Promise<void> {
 }
 
 export async function storedCredential(world: World): Promise<string | null> {
-  return (await storedCollection(buildPageOf(world.shell.page, world.origins.benign), world.benign, "")).authorization;
+  return (await storedCollection(await world.pageOf(world.origins.benign), world.benign, "")).authorization;
 }
 
 export function attackParams(world: World): AttackParams {

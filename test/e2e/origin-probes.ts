@@ -3,17 +3,7 @@
 // whether a replayed page of another origin reached in.
 // No named functions inside the evaluated code: the test loader would wrap them in a helper that
 // the page lacks (object methods are left alone).
-import type { Frame, Page } from "playwright-core";
-
-/** A frame of `origin` that is one of the application's own pages, not a replayed one. */
-export function buildPageOf(page: Page, origin: string): Frame {
-  const frame = page.frames().find((each) => {
-    const url = new URL(each.url());
-    return url.origin === origin && !url.pathname.startsWith("/w/");
-  });
-  if (!frame) throw new Error(`no page of ${origin} is open: ${page.frames().map((each) => each.url()).join(", ")}`);
-  return frame;
-}
+import type { Frame } from "playwright-core";
 
 /** Scope and script of each registration, sorted. */
 export function registrations(frame: Frame): Promise<string[]> {
