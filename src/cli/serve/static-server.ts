@@ -1,20 +1,22 @@
 // A local HTTP server for a directory and a few single files: GET and HEAD only, single
-// byte ranges, and nothing outside what it was given.
+// byte ranges, only under its own host names, and nothing outside what it was given.
 import { stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { archiveCorsHeaders, archivePreflightHeaders } from "./archive-cors.ts";
 import { contentTypeFor } from "./content-types.ts";
 import { sendFile, type FoundFile } from "./file-response.ts";
+import { OwnHostNames } from "./own-host-names.ts";
 import { RefusedPathError, requestPathSegments } from "./request-path.ts";
 import { RootDirectory } from "./root-directory.ts";
 
 export interface StaticServerOptions {
   /** The directory served at "/". */
   root: string;
-  /** Single files at fixed paths ("/archives/a.warc", decoded), ahead of the directory. */
+  /** Single files (archives) at fixed paths ("/archives/a.warc", decoded), ahead of the directory. */
   files?: ReadonlyMap<string, string>;
-  /** Extra answer headers for some paths. */
-  headers?: ReadonlyMap<string, Record<string, string>>;
+  /** The one path fetched as a service worker script ("/sw.js" unless given); it may claim the whole origin. */
+  workerScript?: string;
 }
 
 async function fileAt(path: string): Promise<FoundFile | null> {
@@ -36,14 +38,23 @@ function sendText(response: ServerResponse, status: number, text: string, header
 export class StaticServer {
   private readonly server: Server;
   private readonly root: RootDirectory;
+  private readonly workerScript: string;
+  private hosts = new OwnHostNames("127.0.0.1");
+
+  /** The names answered to, once listening. */
+  get hostNames(): OwnHostNames {
+    return this.hosts;
+  }
 
   constructor(private readonly options: StaticServerOptions) {
     this.root = new RootDirectory(options.root);
+    this.workerScript = options.workerScript ?? "/sw.js";
     this.server = createServer((request, response) => void this.answer(request, response));
   }
 
   /** Starts listening; resolves to the port, which is the one chosen when `port` is 0. */
   listen(port: number, host: string): Promise<number> {
+    this.hosts = new OwnHostNames(host);
     return new Promise((resolve, reject) => {
       this.server.once("error", reject);
       this.server.listen(port, host, () => {
@@ -62,21 +73,34 @@ export class StaticServer {
 
   private async answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
     try {
-      if (request.method !== "GET" && request.method !== "HEAD") {
-        sendText(response, 405, "only GET and HEAD are served", { Allow: "GET, HEAD" });
+      if (!this.hosts.accepts(request.headers.host)) {
+        const named = request.headers.host === undefined ? "no host" : `"${request.headers.host}"`;
+        sendText(response, 421, `this server answers only its own host names (${this.hosts.description}), not ${named}`);
         return;
       }
       const segments = requestPathSegments(request.url ?? "");
       const path = "/" + segments.join("/");
       const fixed = this.options.files?.get(path);
+      const preflight = request.method === "OPTIONS" && fixed !== undefined ? archivePreflightHeaders(request, this.hosts) : null;
+      if (preflight) {
+        response.writeHead(204, preflight).end();
+        return;
+      }
+      if (request.method !== "GET" && request.method !== "HEAD") {
+        sendText(response, 405, "only GET and HEAD are served", { Allow: "GET, HEAD" });
+        return;
+      }
+      // A page may register any script it can name as a worker of its origin: only ours is one.
+      if (request.headers["service-worker"] === "script" && path !== this.workerScript) {
+        sendText(response, 403, `only ${this.workerScript} is served as a service worker script`);
+        return;
+      }
       const file = fixed !== undefined ? await fileAt(fixed) : await this.root.find(segments);
       if (!file) {
         sendText(response, 404, `not found: ${path}`);
         return;
       }
-      const name = fixed ?? file.path;
-      const headers = { "Content-Type": contentTypeFor(name), ...this.options.headers?.get(path) };
-      await sendFile(request, response, file, headers);
+      await sendFile(request, response, file, this.headersFor(request, path, fixed ?? file.path));
     } catch (error) {
       if (error instanceof RefusedPathError) {
         sendText(response, error.status, error.message);
@@ -86,5 +110,12 @@ export class StaticServer {
       if (response.headersSent) response.destroy();
       else sendText(response, 500, "the file could not be read");
     }
+  }
+
+  private headersFor(request: IncomingMessage, path: string, name: string): Record<string, string> {
+    const headers = { "Content-Type": contentTypeFor(name) };
+    if (path === this.workerScript) return { ...headers, "Service-Worker-Allowed": "/" };
+    if (this.options.files?.has(path)) return { ...headers, ...archiveCorsHeaders(request, this.hosts) };
+    return headers;
   }
 }

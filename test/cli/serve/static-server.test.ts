@@ -36,8 +36,7 @@ describe("static server", () => {
     files.set("/archives/empty.warc", join(dir, "empty.warc"));
     await unlink(join(dir, "gone.warc"));
 
-    const headers = new Map([["/sw.js", { "Service-Worker-Allowed": "/" }]]);
-    server = new StaticServer({ root, files, headers });
+    server = new StaticServer({ root, files });
     port = await server.listen(0, "127.0.0.1");
   });
   after(async () => {
@@ -166,11 +165,88 @@ describe("static server", () => {
     assert.equal(answer.body.toString(), "file app.js");
   });
 
-  test("only GET and HEAD are answered", async () => {
-    for (const method of ["POST", "PUT", "DELETE"]) {
+  test("only GET and HEAD are answered (OPTIONS only as the preflight of an archive's read)", async () => {
+    for (const method of ["POST", "PUT", "DELETE", "OPTIONS"]) {
       const answer = await get("/app.js", {}, method);
       assert.equal(answer.status, 405, method);
       assert.equal(answer.headers.allow, "GET, HEAD", method);
+    }
+  });
+
+  test("only its own host names: loopback's, every *.localhost name; anything else is refused", async () => {
+    const cases: [string, number][] = [
+      [`127.0.0.1:${port}`, 200],
+      [`localhost:${port}`, 200],
+      ["localhost", 200],
+      [`kelvane.localhost:${port}`, 200],
+      [`0123456789abcdef.kelvane.localhost:${port}`, 200],
+      [`A-1.LocalHost:${port}`, 200],
+      [`[::1]:${port}`, 200],
+      // a name that points here from elsewhere: DNS rebinding
+      [`evil.example:${port}`, 421],
+      [`localhost.evil.example:${port}`, 421],
+      [`evillocalhost:${port}`, 421],
+      [`127.0.0.2:${port}`, 421],
+      [`[::2]:${port}`, 421],
+      [`.localhost:${port}`, 421],
+      [`a..localhost:${port}`, 421],
+      [`-a.localhost:${port}`, 421],
+      [`user@localhost:${port}`, 421],
+      [`localhost:${port}/x`, 421],
+    ];
+    for (const [host, status] of cases) {
+      for (const target of ["/", "/sw.js", "/archives/a.warc"]) {
+        const answer = await get(target, { Host: host });
+        assert.equal(answer.status, status, `${host} ${target}`);
+        if (status === 421) assert.match(answer.body.toString(), /answers only its own host names \(localhost, \*\.localhost, 127\.0\.0\.1, \[::1\]\)/);
+      }
+    }
+  });
+
+  test("a service worker script is served only from the worker's own path, which may claim the origin", async () => {
+    const cases: [string, number][] = [
+      ["/sw.js", 200],
+      ["/sw.js?serveIndex=1&indexScript=/archives/a.warc", 200],
+      ["/app.js", 403],
+      ["/sub/", 403],
+      ["/archives/a.warc", 403],
+      ["/missing.js", 403],
+    ];
+    for (const [target, status] of cases) {
+      const answer = await get(target, { "Service-Worker": "script" });
+      assert.equal(answer.status, status, target);
+      if (status === 403) assert.equal(answer.body.toString(), "only /sw.js is served as a service worker script\n", target);
+      else assert.equal(answer.headers["service-worker-allowed"], "/", target);
+    }
+    assert.equal((await get("/app.js")).status, 200);
+  });
+
+  test("archives, not the site, are readable from the server's own origins across origins", async () => {
+    const own = `http://0123456789abcdef.kelvane.localhost:${port}`;
+    const reads: [string, string, string | undefined][] = [
+      ["/archives/a.warc", own, own],
+      ["/archives/a.warc", `http://localhost:${port}`, `http://localhost:${port}`],
+      ["/archives/a.warc", "http://evil.example", undefined],
+      ["/archives/a.warc", `https://kelvane.localhost:${port}`, undefined],
+      ["/archives/a.warc", "null", undefined],
+      ["/app.js", own, undefined],
+    ];
+    for (const [target, origin, allowed] of reads) {
+      const answer = await get(target, { Origin: origin, Range: "bytes=-3" });
+      assert.equal(answer.headers["access-control-allow-origin"], allowed, `${origin} ${target}`);
+      if (target.startsWith("/archives/")) assert.equal(answer.headers.vary, "Origin", `${origin} ${target}`);
+      if (allowed) assert.match(answer.headers["access-control-expose-headers"] as string, /Content-Range/);
+    }
+
+    const preflight = (target: string, origin: string, method = "GET") =>
+      get(target, { Origin: origin, "Access-Control-Request-Method": method, "Access-Control-Request-Headers": "range" }, "OPTIONS");
+    const granted = await preflight("/archives/a.warc", own);
+    assert.equal(granted.status, 204);
+    assert.equal(granted.headers["access-control-allow-origin"], own);
+    assert.equal(granted.headers["access-control-allow-methods"], "GET, HEAD");
+    assert.match(granted.headers["access-control-allow-headers"] as string, /\bRange\b/);
+    for (const [target, origin, method] of [["/archives/a.warc", "http://evil.example", "GET"], ["/archives/a.warc", own, "PUT"], ["/app.js", own, "GET"]]) {
+      assert.equal((await preflight(target!, origin!, method)).status, 405, `${origin} ${target} ${method}`);
     }
   });
 });
