@@ -13,7 +13,10 @@ export class OwnHostNames {
   private readonly names: string[];
 
   /** `listeningHost` is the address given to listen, as written ("::1", "192.168.1.5", "0.0.0.0"). */
-  constructor(listeningHost: string) {
+  constructor(
+    listeningHost: string,
+    private readonly port: number,
+  ) {
     const host = listeningHost.toLowerCase();
     this.names = unspecified.has(host) ? loopbackNames : [...loopbackNames, host.includes(":") ? `[${host}]` : host];
   }
@@ -31,10 +34,10 @@ export class OwnHostNames {
     return localhostName.test(name) || this.names.includes(name);
   }
 
-  /** True for an Origin header value of a page this server served. */
+  /** True for an Origin header value of a page this server served: one of its names and its port. */
   acceptsOrigin(origin: string | undefined): boolean {
     if (!origin || !URL.canParse(origin)) return false;
     const url = new URL(origin);
-    return url.protocol === "http:" && url.origin === origin && this.accepts(url.host);
+    return url.protocol === "http:" && url.origin === origin && (url.port || "80") === String(this.port) && this.accepts(url.host);
   }
 }

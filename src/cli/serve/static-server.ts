@@ -39,7 +39,7 @@ export class StaticServer {
   private readonly server: Server;
   private readonly root: RootDirectory;
   private readonly workerScript: string;
-  private hosts = new OwnHostNames("127.0.0.1");
+  private hosts = new OwnHostNames("127.0.0.1", 0);
 
   /** The names answered to, once listening. */
   get hostNames(): OwnHostNames {
@@ -54,12 +54,13 @@ export class StaticServer {
 
   /** Starts listening; resolves to the port, which is the one chosen when `port` is 0. */
   listen(port: number, host: string): Promise<number> {
-    this.hosts = new OwnHostNames(host);
     return new Promise((resolve, reject) => {
       this.server.once("error", reject);
       this.server.listen(port, host, () => {
         this.server.off("error", reject);
-        resolve((this.server.address() as AddressInfo).port);
+        const { port: chosen } = this.server.address() as AddressInfo;
+        this.hosts = new OwnHostNames(host, chosen);
+        resolve(chosen);
       });
     });
   }

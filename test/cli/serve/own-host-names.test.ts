@@ -16,17 +16,19 @@ describe("own host names", () => {
       ["::", "[::]:8080", false],
     ];
     for (const [listening, host, accepted] of cases) {
-      assert.equal(new OwnHostNames(listening).accepts(host), accepted, `${listening}: ${host}`);
+      assert.equal(new OwnHostNames(listening, 8080).accepts(host), accepted, `${listening}: ${host}`);
     }
-    assert.equal(new OwnHostNames("192.168.1.5").description, "localhost, *.localhost, 127.0.0.1, [::1], 192.168.1.5");
-    assert.equal(new OwnHostNames("::1").description, "localhost, *.localhost, 127.0.0.1, [::1]");
+    assert.equal(new OwnHostNames("192.168.1.5", 8080).description, "localhost, *.localhost, 127.0.0.1, [::1], 192.168.1.5");
+    assert.equal(new OwnHostNames("::1", 8080).description, "localhost, *.localhost, 127.0.0.1, [::1]");
   });
 
-  test("an origin is one of them only as an http origin, exactly", () => {
-    const names = new OwnHostNames("127.0.0.1");
+  test("an origin is one of them only as an http origin on the server's port, exactly", () => {
+    const names = new OwnHostNames("127.0.0.1", 8080);
     const cases: [string | undefined, boolean][] = [
       ["http://kelvane.localhost:8080", true],
-      ["http://127.0.0.1", true],
+      ["http://127.0.0.1:8080", true],
+      ["http://127.0.0.1:8081", false],
+      ["http://127.0.0.1", false],
       ["https://kelvane.localhost:8080", false],
       ["http://kelvane.localhost:8080/", false],
       ["http://evil.example", false],
@@ -34,5 +36,6 @@ describe("own host names", () => {
       [undefined, false],
     ];
     for (const [origin, accepted] of cases) assert.equal(names.acceptsOrigin(origin), accepted, String(origin));
+    assert.equal(new OwnHostNames("127.0.0.1", 80).acceptsOrigin("http://localhost"), true);
   });
 });
