@@ -152,7 +152,8 @@ describe("shell loads and collections in Chromium", () => {
       await page.getByRole("button", { name: "Forward" }).click();
       await frameAt("/https://example.com/about");
 
-      // A replay URL without modifier, opened on its own, comes back to the shell at that page.
+      // A replay URL without modifier, opened on its own, comes back to the shell at that page, as the
+      // shell replays in its own origin.
       const coll = /\/w\/(id-[a-z0-9]+)\//.exec((await frame.getAttribute("src"))!)![1];
       await page.goto(`${site.origin}/w/${coll}/${ts}/${about}`);
       await page.getByLabel("Archived URL").waitFor();

@@ -42,7 +42,7 @@ export async function buildBrowserBundles(options: BrowserBuildOptions): Promise
     outputs.push(...Object.entries(frameFiles));
     outputs.push(["sw.js", await bundleBrowserScript(options.workerEntry, { define })]);
     outputs.push(["ui.js", await bundleBrowserScript(options.shellEntry ?? shellEntry, configured)]);
-    outputs.push(["index.html", getIndexHtml(new URLSearchParams(), csp)]);
+    outputs.push(["index.html", getIndexHtml(deployment.worker, csp)]);
     outputs.push([deploymentFileName, `${JSON.stringify(deployment, null, 2)}\n`]);
   }
   await mkdir(options.outdir, { recursive: true });

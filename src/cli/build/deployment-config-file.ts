@@ -1,7 +1,7 @@
 // Reads a deployment configuration from JSON and checks every field, so that a typing mistake in
 // a setting of policy fails the build instead of being dropped.
 import { readFile } from "node:fs/promises";
-import type { DeploymentConfig, ReplayOrigins, WorkerPolicy } from "../../core/deployment-config.ts";
+import type { DeploymentConfig, RemoteSourceOrigins, ReplayOrigins, WorkerPolicy } from "../../core/deployment-config.ts";
 import { originTemplateSource, shellContentSecurityPolicy } from "../../core/shell-csp.ts";
 import { fileErrorText } from "../warc-file-input.ts";
 
@@ -17,9 +17,16 @@ export class DeploymentConfigError extends Error {
 
 type Check = (value: unknown) => boolean;
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
 const isText: Check = (value) => typeof value === "string";
 const isFlag: Check = (value) => typeof value === "boolean";
 const isTextList: Check = (value) => Array.isArray(value) && value.every(isText);
+const remoteSourceKeys: (keyof RemoteSourceOrigins)[] = ["relayServiceOrigin", "driveApiHost", "ipfsGatewayUrl"];
+const isRemoteSources: Check = (value) =>
+  isRecord(value) && Object.entries(value).every(([key, text]) => remoteSourceKeys.includes(key as keyof RemoteSourceOrigins) && isText(text));
 
 // Every setting of the policy, with the kind of value it takes.
 const workerSettings: Record<keyof WorkerPolicy, [Check, string]> = {
@@ -31,11 +38,11 @@ const workerSettings: Record<keyof WorkerPolicy, [Check, string]> = {
   indexAppTag: [isText, "a text"],
   root: [isText, "a text"],
   useHashCheck: [isFlag, "true or false"],
+  replayPrefix: [isText, "a text"],
+  proxyOriginMode: [isFlag, "true or false"],
+  dbColl: [isText, "a text"],
+  remoteSources: [isRemoteSources, `an object of texts, of ${remoteSourceKeys.join(", ")}`],
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function unknownKeys(record: Record<string, unknown>, known: readonly string[]): string[] {
   return Object.keys(record).filter((key) => !known.includes(key));

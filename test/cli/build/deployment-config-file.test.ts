@@ -5,7 +5,7 @@ import { parseDeploymentConfig } from "../../../src/cli/build/deployment-config-
 const valid = {
   replayOrigins: { mode: "per-collection", template: "https://{id}.replay.example.org/" },
   appOrigins: ["https://app.example.org"],
-  worker: { allowCache: true, injectScripts: ["./ruffle/ruffle.js"], root: "main" },
+  worker: { allowCache: true, injectScripts: ["./ruffle/ruffle.js"], root: "main", replayPrefix: "", remoteSources: { ipfsGatewayUrl: "https://ipfs.example/" } },
 };
 const read = (value: unknown) => parseDeploymentConfig(typeof value === "string" ? value : JSON.stringify(value), "site.json");
 
@@ -37,6 +37,8 @@ describe("deployment configuration file", () => {
       [{ ...valid, worker: { allowcache: true } }, /worker has no setting "allowcache"/],
       [{ ...valid, worker: { allowCache: "yes" } }, /worker.allowCache must be true or false/],
       [{ ...valid, worker: { injectScripts: "./a.js" } }, /worker.injectScripts must be a list of texts/],
+      [{ ...valid, worker: { remoteSources: { relayServiceOrigin: 1 } } }, /worker.remoteSources must be an object of texts, of relayServiceOrigin, driveApiHost, ipfsGatewayUrl/],
+      [{ ...valid, worker: { remoteSources: { ipfsGateway: "https://ipfs.example" } } }, /worker.remoteSources must be an object of texts/],
     ];
     for (const [value, message] of cases) {
       assert.throws(() => read(value), (error: Error) => error.message.startsWith("site.json: ") && message.test(error.message), JSON.stringify(value));

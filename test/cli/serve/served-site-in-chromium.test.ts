@@ -31,7 +31,7 @@ describe("the served site in Chromium", () => {
     dir = await mkdtemp(join(tmpdir(), "kelvane-origins-"));
     const root = join(dir, "site");
     await mkdir(root);
-    await writeFile(join(root, "index.html"), getIndexHtml(new URLSearchParams(), shellContentSecurityPolicy(defaultDeploymentConfig)));
+    await writeFile(join(root, "index.html"), getIndexHtml({}, shellContentSecurityPolicy(defaultDeploymentConfig)));
     await writeFile(join(root, "ui.js"), "");
     await writeFile(join(root, "sw.js"), "self.addEventListener('fetch', () => {});");
     await writeFile(join(root, "frame.html"), "<!doctype html><title>replay frame</title>");
