@@ -30,10 +30,10 @@ byte ranges, so that large ones are read in parts. Stop with Ctrl+C.
   --open       open the URL in the system's browser
   --dist DIR   serve DIR instead of the application's dist/ (built there when missing)
 
-The shell and each collection have an origin of their own, on *.localhost names as the build
-chose (the first lines say where), all served the same files; a request for any other host name
-is refused. Chromium resolves every *.localhost name to this machine and lets service workers
-run there.`;
+The shell and each collection have an origin of their own (the first line says where), all
+served the same files; a request for a host name other than this machine's (localhost,
+*.localhost, 127.0.0.1, [::1], the address listened on) is refused. Chromium resolves every
+*.localhost name to this machine and lets service workers run there.`;
 
 interface ServeArgs {
   port: number;
