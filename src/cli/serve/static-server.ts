@@ -3,7 +3,6 @@
 import { stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { archiveCorsHeaders, archivePreflightHeaders } from "./archive-cors.ts";
 import { contentTypeFor } from "./content-types.ts";
 import { sendFile, type FoundFile } from "./file-response.ts";
 import { OwnHostNames } from "./own-host-names.ts";
@@ -13,7 +12,7 @@ import { RootDirectory } from "./root-directory.ts";
 export interface StaticServerOptions {
   /** The directory served at "/". */
   root: string;
-  /** Single files (archives) at fixed paths ("/archives/a.warc", decoded), ahead of the directory. */
+  /** Single files at fixed paths ("/archives/a.warc", decoded), ahead of the directory. */
   files?: ReadonlyMap<string, string>;
   /** The one path fetched as a service worker script ("/sw.js" unless given); it may claim the whole origin. */
   workerScript?: string;
@@ -79,29 +78,25 @@ export class StaticServer {
         sendText(response, 421, `this server answers only its own host names (${this.hosts.description}), not ${named}`);
         return;
       }
-      const segments = requestPathSegments(request.url ?? "");
-      const path = "/" + segments.join("/");
-      const fixed = this.options.files?.get(path);
-      const preflight = request.method === "OPTIONS" && fixed !== undefined ? archivePreflightHeaders(request, this.hosts) : null;
-      if (preflight) {
-        response.writeHead(204, preflight).end();
-        return;
-      }
       if (request.method !== "GET" && request.method !== "HEAD") {
         sendText(response, 405, "only GET and HEAD are served", { Allow: "GET, HEAD" });
         return;
       }
+      const segments = requestPathSegments(request.url ?? "");
+      const path = "/" + segments.join("/");
       // A page may register any script it can name as a worker of its origin: only ours is one.
       if (request.headers["service-worker"] === "script" && path !== this.workerScript) {
         sendText(response, 403, `only ${this.workerScript} is served as a service worker script`);
         return;
       }
+      const fixed = this.options.files?.get(path);
       const file = fixed !== undefined ? await fileAt(fixed) : await this.root.find(segments);
       if (!file) {
         sendText(response, 404, `not found: ${path}`);
         return;
       }
-      await sendFile(request, response, file, this.headersFor(request, path, fixed ?? file.path));
+      const headers = { "Content-Type": contentTypeFor(fixed ?? file.path), ...(path === this.workerScript ? { "Service-Worker-Allowed": "/" } : {}) };
+      await sendFile(request, response, file, headers);
     } catch (error) {
       if (error instanceof RefusedPathError) {
         sendText(response, error.status, error.message);
@@ -111,12 +106,5 @@ export class StaticServer {
       if (response.headersSent) response.destroy();
       else sendText(response, 500, "the file could not be read");
     }
-  }
-
-  private headersFor(request: IncomingMessage, path: string, name: string): Record<string, string> {
-    const headers = { "Content-Type": contentTypeFor(name) };
-    if (path === this.workerScript) return { ...headers, "Service-Worker-Allowed": "/" };
-    if (this.options.files?.has(path)) return { ...headers, ...archiveCorsHeaders(request, this.hosts) };
-    return headers;
   }
 }

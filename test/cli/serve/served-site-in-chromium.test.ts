@@ -1,5 +1,5 @@
 // The served site in Chromium: each *.localhost name an origin of its own, the shell's policy,
-// the worker script refusal and the archives' cross-origin reads, as the browser applies them.
+// the worker script refusal and the archives' reads, as the browser applies them.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -105,7 +105,7 @@ describe("the served site in Chromium", () => {
     assert.deepEqual(liveRequests, []);
   });
 
-  test("a collection's origin is a secure context of its own: only /sw.js registers, and it reads archives that other sites cannot", async () => {
+  test("a collection's origin is a secure context of its own: only /sw.js registers, and it reads archives at its own name, which no other site can", async () => {
     await page.goto(`${replay}/frame.html`);
     const inReplay = await page.evaluate(async (archive) => {
       const registered: string[] = [];
@@ -119,7 +119,7 @@ describe("the served site in Chromium", () => {
         otherScript: registered[1],
         read: [answer.status, answer.headers.get("Content-Range"), await answer.text()],
       };
-    }, `${shell}/archives/a.warc`);
+    }, `${replay}/archives/a.warc`);
     assert.deepEqual(inReplay, { secure: true, worker: "registered", otherScript: "refused", read: [206, "bytes 7-9/10", "789"] });
 
     await page.goto(`${liveOrigin}/page`);

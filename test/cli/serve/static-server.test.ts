@@ -165,9 +165,9 @@ describe("static server", () => {
     assert.equal(answer.body.toString(), "file app.js");
   });
 
-  test("only GET and HEAD are answered (OPTIONS only as the preflight of an archive's read)", async () => {
+  test("only GET and HEAD are answered", async () => {
     for (const method of ["POST", "PUT", "DELETE", "OPTIONS"]) {
-      const answer = await get("/app.js", {}, method);
+      const answer = await get("/archives/a.warc", {}, method);
       assert.equal(answer.status, 405, method);
       assert.equal(answer.headers.allow, "GET, HEAD", method);
     }
@@ -221,32 +221,4 @@ describe("static server", () => {
     assert.equal((await get("/app.js")).status, 200);
   });
 
-  test("archives, not the site, are readable from the server's own origins across origins", async () => {
-    const own = `http://0123456789abcdef.kelvane.localhost:${port}`;
-    const reads: [string, string, string | undefined][] = [
-      ["/archives/a.warc", own, own],
-      ["/archives/a.warc", `http://localhost:${port}`, `http://localhost:${port}`],
-      ["/archives/a.warc", "http://evil.example", undefined],
-      ["/archives/a.warc", `https://kelvane.localhost:${port}`, undefined],
-      ["/archives/a.warc", "null", undefined],
-      ["/app.js", own, undefined],
-    ];
-    for (const [target, origin, allowed] of reads) {
-      const answer = await get(target, { Origin: origin, Range: "bytes=-3" });
-      assert.equal(answer.headers["access-control-allow-origin"], allowed, `${origin} ${target}`);
-      if (target.startsWith("/archives/")) assert.equal(answer.headers.vary, "Origin", `${origin} ${target}`);
-      if (allowed) assert.match(answer.headers["access-control-expose-headers"] as string, /Content-Range/);
-    }
-
-    const preflight = (target: string, origin: string, method = "GET") =>
-      get(target, { Origin: origin, "Access-Control-Request-Method": method, "Access-Control-Request-Headers": "range" }, "OPTIONS");
-    const granted = await preflight("/archives/a.warc", own);
-    assert.equal(granted.status, 204);
-    assert.equal(granted.headers["access-control-allow-origin"], own);
-    assert.equal(granted.headers["access-control-allow-methods"], "GET, HEAD");
-    assert.match(granted.headers["access-control-allow-headers"] as string, /\bRange\b/);
-    for (const [target, origin, method] of [["/archives/a.warc", "http://evil.example", "GET"], ["/archives/a.warc", own, "PUT"], ["/app.js", own, "GET"]]) {
-      assert.equal((await preflight(target!, origin!, method)).status, 405, `${origin} ${target} ${method}`);
-    }
-  });
 });
