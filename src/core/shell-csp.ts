@@ -4,7 +4,8 @@
 // for every port.
 import type { DeploymentConfig } from "./deployment-config.ts";
 
-const originTemplate = /^(https?):\/\/(\[[0-9a-f:.]+\]|[^/:?#[\]@]+)(?::(\d+|\{port\}))?\/?$/;
+// Host names of letters, digits, hyphens and dots only, and "{id}": nothing that could end a source.
+const originTemplate = /^(https?):\/\/(\[[0-9a-f:.]+\]|[A-Za-z0-9.{}-]+)(?::(\d+|\{port\}))?\/?$/;
 
 /**
  * The source expression that matches every origin `template` can stand for: "{port}" becomes

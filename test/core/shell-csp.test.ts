@@ -25,6 +25,7 @@ describe("shell policy", () => {
       ["ftp://{id}.example.org/", /not an http\(s\) origin/],
       ["https://user@{id}.example.org/", /not an http\(s\) origin/],
       ["https://{id}.example.org/?x", /not an http\(s\) origin/],
+      ["https://{id}.example.org; script-src *", /not an http\(s\) origin/],
       ["https://{id}.Example.org/", /lower case/],
     ];
     for (const [template, message] of cases) assert.throws(() => originTemplateSource(template), message, template);

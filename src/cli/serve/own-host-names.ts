@@ -34,7 +34,7 @@ export class OwnHostNames {
     return localhostName.test(name) || this.names.includes(name);
   }
 
-  /** True for an Origin header value of a page this server served: one of its names and its port. */
+  /** True for an origin this server serves: http, one of its names, its port. */
   acceptsOrigin(origin: string | undefined): boolean {
     if (!origin || !URL.canParse(origin)) return false;
     const url = new URL(origin);
