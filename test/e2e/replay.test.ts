@@ -6,7 +6,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, BrowserContext, Route } from "playwright-core";
+import { buildBrowserBundles, workerEntry } from "../../src/cli/build/browser-build.ts";
 import { launchBrowser } from "../helpers/browser.ts";
+import { sameOriginDeployment } from "../helpers/same-origin-deployment.ts";
 import { startServe, type ServeProcess } from "../helpers/serve-process.ts";
 import { RequestLog } from "./request-log.ts";
 import { ShellPage } from "./shell-page.ts";
@@ -28,6 +30,7 @@ describe("replay of an archived site in Chromium", () => {
   before(async () => {
     dir = await mkdtemp(join(tmpdir(), "kelvane-e2e-"));
     await writeFile(join(dir, "site.warc.gz"), await siteWarc());
+    await buildBrowserBundles({ outdir: join(dir, "dist"), workerEntry, deployment: sameOriginDeployment });
     serve = await startServe(join(dir, "site.warc.gz"), "--dist", join(dir, "dist"));
     origin = serve.url.origin;
     source = serve.url.searchParams.get("source")!;

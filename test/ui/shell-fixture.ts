@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { buildBrowserBundles, workerEntry } from "../../src/cli/build/browser-build.ts";
 import { StaticServer } from "../../src/cli/serve/static-server.ts";
 import { launchBrowser } from "../helpers/browser.ts";
+import { sameOriginDeployment } from "../helpers/same-origin-deployment.ts";
 
 export interface ShellSite {
   origin: string;
@@ -19,7 +20,7 @@ export interface ShellSite {
 /** `pages` maps a request path to the content served there, beside the site. */
 export async function startShellSite(pages: Record<string, string | Uint8Array> = {}): Promise<ShellSite> {
   const dist = await mkdtemp(join(tmpdir(), "kelvane-shell-"));
-  await buildBrowserBundles({ outdir: join(dist, "site"), workerEntry });
+  await buildBrowserBundles({ outdir: join(dist, "site"), workerEntry, deployment: sameOriginDeployment });
   const files = new Map<string, string>();
   for (const [i, [path, text]] of Object.entries(pages).entries()) {
     const file = join(dist, `page-${i}${extname(path) || ".html"}`);
