@@ -1,4 +1,5 @@
-// The built static site served on 127.0.0.1, and a headless Chromium that opens it.
+// The built static site served on 127.0.0.1, and a headless Chromium that opens it: the shell at
+// kelvane.localhost and each collection's replay origin under it, all of them this one server.
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { extname, join } from "node:path";
@@ -8,10 +9,11 @@ import { StaticServer } from "../../src/cli/serve/static-server.ts";
 import { launchBrowser } from "../helpers/browser.ts";
 
 export interface ShellSite {
+  /** The shell's origin. */
   origin: string;
   dist: string;
   browser: Browser;
-  /** A fresh browser profile (no worker, no databases); the shell registers the worker, then `path` opens. */
+  /** A fresh browser profile (no workers, no databases) with the shell open at `path`. */
   openShell(path?: string): Promise<{ context: BrowserContext; page: Page; errors: string[] }>;
   close(): Promise<void>;
 }
@@ -27,7 +29,7 @@ export async function startShellSite(pages: Record<string, string | Uint8Array> 
     files.set(path, file);
   }
   const server = new StaticServer({ root: join(dist, "site"), files });
-  const origin = `http://127.0.0.1:${await server.listen(0, "127.0.0.1")}`;
+  const origin = `http://kelvane.localhost:${await server.listen(0, "127.0.0.1")}`;
   const browser = await launchBrowser();
   return {
     origin,
@@ -38,10 +40,7 @@ export async function startShellSite(pages: Record<string, string | Uint8Array> 
       const page = await context.newPage();
       const errors: string[] = [];
       page.on("pageerror", (error) => errors.push(error.message));
-      // The shell registers the worker; other pages of the site need it in control already.
-      await page.goto(origin + "/");
-      await page.waitForFunction(() => !!navigator.serviceWorker.controller);
-      if (path !== "/") await page.goto(origin + path);
+      await page.goto(origin + path);
       return { context, page, errors };
     },
     async close() {

@@ -195,8 +195,9 @@ export class ReplayAppMain extends HTMLElement {
       return;
     }
     const here = this.location();
-    if (here.source === request.sourceUrl || !here.source) await this.route();
+    if (here.source === request.sourceUrl) await this.route();
     else if (opened) this.navigate({ source: request.sourceUrl, view: "pages", url: "", ts: "" });
+    else if (!here.source) await this.route();
   }
 
   /** Notes the collection as the worker describes it; the source stays the one the shell knows it by. */
