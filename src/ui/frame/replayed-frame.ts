@@ -70,7 +70,8 @@ export class ReplayedFrame implements ReplayFrameLink {
       return null;
     }
     const capture = captureOfFrameUrl(this.collPrefix, href);
-    if (!capture || (capture.url === this.position.url && (!capture.ts || capture.ts === this.position.ts))) return null;
+    // The address keeps the asked time, which the capture's reported time may complete.
+    if (!capture || (capture.url === this.position.url && this.position.ts.startsWith(capture.ts))) return null;
     return { type: "replace-url", url: capture.url, ts: capture.ts || this.position.ts, title, isLive: false };
   }
 }
