@@ -9,6 +9,7 @@ import { buildClientRuntimeTexts } from "../src/cli/build/client-runtimes.ts";
 import { PageStats } from "../src/collections/page-stats.ts";
 import { remoteSettings } from "../src/remote/remote-settings.ts";
 import type { ReplayFrontSetup } from "../src/worker-services.ts";
+import { defaultDeploymentConfig } from "../src/core/deployment-config.ts";
 
 let options: ReplayFrontSetup;
 before(async () => {
@@ -30,15 +31,18 @@ test("the stats parameter gives the worker its page stats", (t) => {
   assert.ok(startWorker(host.global, options)?.stats instanceof PageStats);
 });
 
-test("the worker's query names the outside services that byte sources reach", (t) => {
+test("the deployment names the outside services that byte sources reach; the worker's query cannot", (t) => {
   t.mock.method(console, "log", () => {});
   const saved = { ...remoteSettings };
   t.after(() => Object.assign(remoteSettings, saved));
-  const query = "relayServiceOrigin=https%3A%2F%2Frelay.example&ipfsGatewayUrl=https%3A%2F%2Fgw.example";
+  const query = "relayServiceOrigin=https%3A%2F%2Fevil.test&driveApiHost=https%3A%2F%2Fevil.test&ipfsGatewayUrl=https%3A%2F%2Fevil.test";
   startWorker(new NodeWorkerHost({ scriptUrl: `http://localhost:9/sw.js?${query}` }).global, options);
-  assert.equal(remoteSettings.relayServiceOrigin, "https://relay.example");
-  assert.equal(remoteSettings.ipfsGatewayUrl, "https://gw.example");
-  assert.equal(remoteSettings.driveApiHost, saved.driveApiHost);
+  assert.deepEqual(remoteSettings, saved);
+
+  const remoteSources = { relayServiceOrigin: "https://relay.example", ipfsGatewayUrl: "https://gw.example" };
+  const deployment = { ...defaultDeploymentConfig, worker: { remoteSources } };
+  startWorker(new NodeWorkerHost({ scriptUrl: `http://localhost:9/sw.js?${query}` }).global, { ...options, deployment });
+  assert.deepEqual(remoteSettings, { ...saved, ...remoteSources });
 });
 
 test("the worker has the catalog's registry and the API; with no collections both answer not found", async (t) => {

@@ -7,6 +7,7 @@ import { buildClientRuntimeTexts } from "../src/cli/build/client-runtimes.ts";
 import { NodeWorkerHost } from "../src/platform/node/worker-host.ts";
 import { ArchiveStore } from "../src/store/archive-store.ts";
 import { buildReplayFront } from "../src/worker-services.ts";
+import { defaultDeploymentConfig } from "../src/core/deployment-config.ts";
 import { bytes, capture } from "./store/store-fixtures.ts";
 
 test("a replay answer waits for the catalog's list, not for every collection to open", { timeout: 5000 }, async (t) => {
@@ -23,8 +24,9 @@ test("a replay answer waits for the catalog's list, not for every collection to 
     return open.call(this, type, config);
   });
 
-  const host = new NodeWorkerHost({ scriptUrl: "http://w.test/sw.js?dbColl=fast:db-fast,slow:db-slow", scope: "http://w.test/" });
-  const front = buildReplayFront(host.global, { clientRuntimes: await buildClientRuntimeTexts() });
+  const host = new NodeWorkerHost({ scriptUrl: "http://w.test/sw.js", scope: "http://w.test/" });
+  const deployment = { ...defaultDeploymentConfig, worker: { dbColl: "fast:db-fast,slow:db-slow" } };
+  const front = buildReplayFront(host.global, { clientRuntimes: await buildClientRuntimeTexts(), deployment });
   const registry = front.collections as CollectionRegistry;
   await host.install();
   await host.activate();

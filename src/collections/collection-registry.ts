@@ -1,11 +1,13 @@
 import type { WorkerGlobal } from "../platform/worker-global.ts";
 import type { CollectionStore as ReplayStore } from "../core/store-contract.ts";
 import { Collection, type CollectionConfig as ReplayConfig } from "../replay/collection.ts";
+import type { BuildPages } from "../replay/build-pages.ts";
 import type { CollectionRegistryLike, CollectionSettings, ReplayPrefixes } from "../replay/front-services.ts";
 import type { ReplayCaches } from "../replay/replay-caches.ts";
 import type { LoadProgress } from "../store/load-progress.ts";
 import type { CatalogMetadata, CollectionConfig, OpenedCollection } from "./collection-record.ts";
 import { LoadController } from "./load-controller.ts";
+import { withoutPolicySettings } from "./policy-settings.ts";
 import type { AddCollMessage } from "./load-messages.ts";
 
 // The store of a collection whose type names none: every lookup finds nothing.
@@ -25,8 +27,10 @@ export class CollectionRegistry extends LoadController<Collection> implements Co
     readonly defaultConfig: CollectionSettings,
     /** Shared by the collections; without them each answer is decoded and rewritten anew. */
     readonly caches?: ReplayCaches,
+    /** The pages whose load messages count; without them every sender's do. */
+    senders: Pick<BuildPages, "isBuildPageClient"> | null = null,
   ) {
-    super(sw, root);
+    super(sw, root, senders);
   }
 
   override loadAll(dbColl?: string | null): Promise<boolean> {
@@ -108,7 +112,7 @@ export class CollectionRegistry extends LoadController<Collection> implements Co
 
   override _createCollection(opened: OpenedCollection): Collection {
     const store = (opened.store as ReplayStore | null) ?? answersNothing;
-    const config = opened.config as ReplayConfig;
+    const config = withoutPolicySettings(opened.config) as ReplayConfig;
     return new Collection({ name: opened.name, store, config }, this.prefixes, this.defaultConfig, { worker: this.sw, caches: this.caches });
   }
 

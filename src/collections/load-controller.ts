@@ -1,5 +1,6 @@
 import type { MessageEventLike, WorkerGlobal } from "../platform/worker-global.ts";
 import { AuthRequiredError } from "../remote/errors.ts";
+import type { BuildPages } from "../replay/build-pages.ts";
 import type { LoadProgress } from "../store/load-progress.ts";
 import { CollectionCatalog } from "./collection-catalog.ts";
 import { CollectionLoad, errorText, isConstraintError, type LoadContext } from "./collection-load.ts";
@@ -20,6 +21,8 @@ export class LoadController<T = OpenedCollection> extends CollectionCatalog<T> i
   constructor(
     protected readonly sw: WorkerGlobal,
     root: string | null = null,
+    /** In the replay worker, the pages whose messages count; a dedicated worker hears only its owner. */
+    private readonly senders: Pick<BuildPages, "isBuildPageClient"> | null = null,
   ) {
     super(root);
     this.workerUrl = sw.location.href;
@@ -67,8 +70,16 @@ export class LoadController<T = OpenedCollection> extends CollectionCatalog<T> i
   }
 
   private onMessage(event: MessageEventLike): void {
-    const work = this.handleMessage(event.data, this.replyTarget(event)).catch((e) => console.warn("Load message failed", e));
+    const work = this.acceptsFrom(event)
+      .then((accepted) => (accepted ? this.handleMessage(event.data, this.replyTarget(event)) : refuse(event)))
+      .catch((e) => console.warn("Load message failed", e));
     event.waitUntil?.(work);
+  }
+
+  /** Judged by the sender's client as the browser reports it, never by what the message says. */
+  private async acceptsFrom(event: MessageEventLike): Promise<boolean> {
+    if (!this.senders || !isLoadMessage(event.data)) return true;
+    return this.senders.isBuildPageClient(event.source?.id);
   }
 
   private replyTarget(event: MessageEventLike): MessageTarget {
@@ -134,6 +145,17 @@ export class LoadController<T = OpenedCollection> extends CollectionCatalog<T> i
       interruptLoads.delete(name);
     }
   }
+}
+
+const loadMessageTypes = new Set(["addColl", "cancelLoad", "removeColl", "listAll", "reload"]);
+
+function isLoadMessage(data: unknown): boolean {
+  return loadMessageTypes.has((data as { msg_type?: unknown } | null)?.msg_type as string);
+}
+
+function refuse(event: MessageEventLike): void {
+  const sender = event.source?.url ?? "a sender without client";
+  console.warn(`Refused "${event.data.msg_type}" from ${sender}: load messages count only from the application's own pages`);
 }
 
 function progressFor(name: string | undefined, target: MessageTarget): LoadProgress {

@@ -20,6 +20,19 @@ export interface WorkerPolicy {
   indexAppTag?: string;
   root?: string;
   useHashCheck?: boolean;
+  /** The replay prefix's path segment under the scope, "w" when unset; empty: the scope itself. */
+  replayPrefix?: string;
+  proxyOriginMode?: boolean;
+  /** Comma-separated `name:dbname` pairs registered as archive collections at start. */
+  dbColl?: string;
+  /** The outside services that byte sources reach; unset ones keep their defaults. */
+  remoteSources?: RemoteSourceOrigins;
+}
+
+export interface RemoteSourceOrigins {
+  relayServiceOrigin?: string;
+  driveApiHost?: string;
+  ipfsGatewayUrl?: string;
 }
 
 export interface DeploymentConfig {
@@ -85,7 +98,12 @@ export function isReplayOrigin(config: DeploymentConfig, origin: string, here: U
   return isOriginId(origin.slice(before.length, origin.length - after.length));
 }
 
+/** The origins the shell may be served at, seen from `here`. */
+export function appOriginList(config: DeploymentConfig, here: URL): string[] {
+  return config.appOrigins.map((template) => fillOriginTemplate(template, here));
+}
+
 /** True for an origin the shell is served at, exactly. */
 export function isAppOrigin(config: DeploymentConfig, origin: string, here: URL): boolean {
-  return config.appOrigins.some((template) => fillOriginTemplate(template, here) === origin);
+  return appOriginList(config, here).includes(origin);
 }

@@ -15,10 +15,17 @@ export interface FrontPrefixes {
   topFramePassthrough: boolean;
 }
 
-/** The URL prefixes of the worker for its scope and the query parameters of its script URL. */
-export function computePrefixes(scope: string, params: URLSearchParams): FrontPrefixes {
+/** How the deployment lays out the URL space under the scope. */
+export interface PrefixLayout {
+  /** The replay prefix's path segment, "w" when unset; empty: the scope itself. */
+  readonly replayPrefix?: string;
+  readonly proxyOriginMode?: boolean;
+}
+
+/** The URL prefixes of the worker for its scope and the deployment's layout. */
+export function computePrefixes(scope: string, layout: PrefixLayout = {}): FrontPrefixes {
   const distPrefix = scope + "dist/";
-  if (params.get("proxyOriginMode")) {
+  if (layout.proxyOriginMode) {
     const replayPrefix = scope + "__wb_proxy/";
     return {
       prefix: scope,
@@ -31,7 +38,7 @@ export function computePrefixes(scope: string, params: URLSearchParams): FrontPr
       topFramePassthrough: false,
     };
   }
-  const segment = params.get("replayPrefix") ?? "w";
+  const segment = layout.replayPrefix ?? "w";
   const replayPrefix = segment ? scope + segment + "/" : scope;
   const staticPrefix = scope + "static/";
   return {

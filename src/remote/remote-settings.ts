@@ -22,13 +22,3 @@ export function configureRemoteSources(changes: Partial<RemoteSettings>): void {
 export function withoutTrailingSlash(base: string): string {
   return base.replace(/\/+$/, "");
 }
-
-const SETTING_NAMES: (keyof RemoteSettings)[] = ["relayServiceOrigin", "driveApiHost", "ipfsGatewayUrl"];
-
-/** Takes the settings the worker's query string names, by their own names. */
-export function configureRemoteSourcesFromQuery(params: URLSearchParams): void {
-  for (const name of SETTING_NAMES) {
-    const value = params.get(name);
-    if (value) remoteSettings[name] = value;
-  }
-}

@@ -112,6 +112,8 @@ export class Collection implements CollectionLike {
   readonly baseFrameUrl: string | null;
   readonly baseFrameHashReplay: boolean;
   readonly baseFrameAppendReplay: boolean;
+  /** A collection with a source URL sends its top frame to the application page with that source. */
+  readonly redirectToSourcePage: boolean;
   readonly liveRedirectOnNotFound: boolean;
   readonly rootPrefix: string;
   readonly isRoot: boolean;
@@ -151,6 +153,7 @@ export class Collection implements CollectionLike {
     this.baseFrameUrl = text("baseUrl");
     this.baseFrameHashReplay = !!settings.baseUrlHashReplay;
     this.baseFrameAppendReplay = !!settings.baseUrlAppendReplay;
+    this.redirectToSourcePage = settings.redirectToSourcePage !== false;
     this.liveRedirectOnNotFound = !!settings.liveRedirectOnNotFound;
     this.rootPrefix = prefixes.root || prefixes.main;
     this.prefix = this.isRoot ? prefixes.main : `${prefixes.main}${name}/`;

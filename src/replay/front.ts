@@ -1,8 +1,10 @@
 import type { FetchEventLike, MessageEventLike, WorkerGlobal } from "../platform/worker-global.ts";
 import type { ClientRuntimeTexts } from "../core/client-runtime-files.ts";
+import type { WorkerPolicy } from "../core/deployment-config.ts";
 import { isAjaxRequest } from "../core/ajax.ts";
 import { isAllowedProxyUrl } from "./allowed-proxy-paths.ts";
 import { notFoundResponse } from "./answers.ts";
+import type { BuildPages } from "./build-pages.ts";
 import { frameCsp, setFrameSources } from "./frame-csp.ts";
 import type { ApiRouterLike, CollectionLike, CollectionRegistryLike, PageStatsLike } from "./front-services.ts";
 import { computePrefixes } from "../core/prefixes.ts";
@@ -10,10 +12,14 @@ import { splitReplayUrl } from "../core/replay-url.ts";
 import { ReplayRequest, type ReplayRequestOptions } from "../core/request.ts";
 import type { StaticData } from "../core/static-data.ts";
 import { Router, type Route } from "./router.ts";
-import { buildStaticData, getIndexHtml } from "./static-files.ts";
+import { buildStaticData, getIndexHtml, type IndexPageSettings } from "./static-files.ts";
 
 /** What the worker's entry builds for the front. */
 export interface ReplayFrontServices {
+  /** The deployment's settings for the worker; nothing a request or message carries overrides them. */
+  policy: WorkerPolicy;
+  /** The pages whose clients may change collections, and that only the shell may frame. */
+  buildPages: BuildPages;
   /** Owned by the front from here on: it starts their loading. */
   collections: CollectionRegistryLike;
   /** Without a router the worker answers API requests as not found. */
@@ -36,6 +42,11 @@ export type FetchRoute = Route<FetchContext, Response>;
 
 const offlineCacheName = "tarnel-offline";
 const ajaxMarkHeader = "x-tarnel-is-ajax-req";
+// What a replayed page can load from the origin's own files and run there. A worker runs under the
+// policy of its script's answer: without one, the worker script itself started as a dedicated
+// worker would load any URL it is sent, the live web included.
+const framedDestinations = new Set(["frame", "iframe", "object", "embed", "worker", "sharedworker"]);
+const refusedWrite = { error: "forbidden", message: "Only the application's own pages may change collections" };
 
 /** The entry of the replay worker: routes every intercepted request to its answer. */
 export class ReplayFront {
@@ -58,11 +69,15 @@ export class ReplayFront {
   /** Requests of the replay URL space: the API, else the collections. */
   private readonly replayRouter: Router<FetchContext, Response>;
   private readonly sw: WorkerGlobal;
+  private readonly policy: WorkerPolicy;
+  private readonly buildPages: BuildPages;
 
   constructor(sw: WorkerGlobal, services: ReplayFrontServices) {
     this.sw = sw;
+    this.policy = services.policy;
+    this.buildPages = services.buildPages;
     const params = new URL(sw.location.href).searchParams;
-    const prefixes = computePrefixes(sw.registration?.scope ?? "", params);
+    const prefixes = computePrefixes(sw.registration?.scope ?? "", this.policy);
     this.prefix = prefixes.prefix;
     this.replayPrefix = prefixes.replayPrefix;
     this.staticPrefix = prefixes.staticPrefix;
@@ -73,12 +88,13 @@ export class ReplayFront {
     this.topFramePassthrough = prefixes.topFramePassthrough;
 
     setFrameSources(sw.location.href, this.replayPrefix);
-    this.staticData = buildStaticData(services.staticData, this.staticPrefix, this.prefix, params, services.clientRuntimes);
+    const index = params.has("serveIndex") ? { urls: this.buildPages.urls, settings: this.policy } : null;
+    this.staticData = buildStaticData(services.staticData, this.staticPrefix, services.clientRuntimes, index);
 
     this.collections = services.collections;
-    this.collections.loadAll(params.get("dbColl") ?? undefined).catch((e) => console.warn("Loading collections failed", e));
+    this.collections.loadAll(this.policy.dbColl).catch((e) => console.warn("Loading collections failed", e));
     this.api = services.api;
-    this.allowRewrittenCache = !!params.get("allowCache");
+    this.allowRewrittenCache = !!this.policy.allowCache;
     this.stats = services.stats;
     this.router = new Router(this.fetchRoutes(), (context) => this.fromNetwork(context));
     this.replayRouter = new Router(this.apiRoutes(), (context) => this.replayResponse(context));
@@ -86,8 +102,9 @@ export class ReplayFront {
     this.addListeners();
   }
 
-  handleFetch(event: FetchEventLike): Promise<Response> {
-    return this.router.handle({ event, request: event.request, url: event.request.url });
+  async handleFetch(event: FetchEventLike): Promise<Response> {
+    const { url } = event.request;
+    return this.buildPages.withFramePolicy(await this.router.handle({ event, request: event.request, url }), url);
   }
 
   getResponseFor(request: Request, event: FetchEventLike): Promise<Response> {
@@ -132,12 +149,18 @@ export class ReplayFront {
   private apiRoutes(): FetchRoute[] {
     return [
       { match: ({ url }) => !!this.stats && url.startsWith(this.apiPrefix + "stats.json"), handle: ({ event }) => this.stats!.getStats(event) },
-      {
-        match: ({ url }) => url.startsWith(this.apiPrefix),
-        handle: ({ url, request, event }) =>
-          this.api ? this.api.apiResponse(url.slice(this.apiPrefix.length), request, event) : this.notFound(request),
-      },
+      { match: ({ url }) => url.startsWith(this.apiPrefix), handle: (context) => this.apiResponse(context) },
     ];
+  }
+
+  /** Anyone may read; changes count only from the build's own pages, by their client, never by a referrer. */
+  private async apiResponse({ url, request, event }: FetchContext): Promise<Response> {
+    if (!this.api) return this.notFound(request);
+    if (isWrite(request) && !(await this.buildPages.isBuildPageClient(event.clientId))) {
+      console.warn(`Refused ${request.method} ${url}: not from one of the application's own pages`);
+      return Response.json(refusedWrite, { status: 403 });
+    }
+    return this.api.apiResponse(url.slice(this.apiPrefix.length), request, event);
   }
 
   private async fromNetwork({ request }: FetchContext): Promise<Response> {
@@ -150,10 +173,6 @@ export class ReplayFront {
 
     const isAjax = isAjaxRequest(request);
     const range = request.headers.get("range");
-    if (this.allowRewrittenCache && !range) {
-      const cached = await this.matchRewritten(request, isAjax);
-      if (cached) return cached;
-    }
 
     let coll: CollectionLike | null | undefined;
     try {
@@ -164,6 +183,10 @@ export class ReplayFront {
     }
     if (!coll) {
       return this.proxyOriginMode || this.topFramePassthrough ? this.defaultFetch(request) : this.notFound(request);
+    }
+    if (this.allowRewrittenCache && !range) {
+      const cached = await this.matchRewritten(coll, request, isAjax);
+      if (cached) return cached;
     }
     const isRoot = !!this.collections.root;
     if (!isRoot && !this.proxyOriginMode && !url.startsWith(coll.prefix)) return this.notFound(request);
@@ -221,7 +244,7 @@ export class ReplayFront {
 
   wrapCSPForFrame(response: Response, request: Request): Response {
     // Opaque answers (status 0) cannot be rebuilt; the browser does not show their headers anyway.
-    if (!request.destination.endsWith("frame") || response.status === 0) return response;
+    if (!framedDestinations.has(request.destination) || response.status === 0) return response;
     const headers = new Headers(response.headers);
     headers.set("Content-Security-Policy", frameCsp);
     return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
@@ -255,8 +278,8 @@ export class ReplayFront {
     return request.url.startsWith(this.replayPrefix) || request.referrer.startsWith(this.replayPrefix);
   }
 
-  getIndexHtml(params: URLSearchParams): string {
-    return getIndexHtml(params);
+  getIndexHtml(settings: IndexPageSettings = this.policy): string {
+    return getIndexHtml(settings);
   }
 
   private addListeners(): void {
@@ -267,7 +290,10 @@ export class ReplayFront {
     this.sw.addEventListener("fetch", (event) => event.respondWith(this.handleFetch(event)));
     this.sw.addEventListener("message", (event: MessageEventLike) => {
       if (event.data?.msg_type !== "reload_all") return;
-      const reload = this.collections.loadAll();
+      const reload = this.buildPages.isBuildPageClient(event.source?.id).then((accepted) => {
+        if (accepted) return this.collections.loadAll();
+        console.warn(`Refused "reload_all" from ${event.source?.url ?? "a sender without client"}: not one of the application's own pages`);
+      });
       event.waitUntil?.(reload);
     });
   }
@@ -317,9 +343,10 @@ export class ReplayFront {
     };
   }
 
-  private async matchRewritten(request: Request, isAjax: boolean): Promise<Response | null> {
+  /** Only the collection's own cache is searched: the offline cache or another collection's never answers a replay. */
+  private async matchRewritten(coll: CollectionLike, request: Request, isAjax: boolean): Promise<Response | null> {
     try {
-      const cached = await this.sw.caches.match(request);
+      const cached = await (await this.sw.caches.open(rewrittenCacheName(coll))).match(request);
       if (cached && cached.headers.has(ajaxMarkHeader) === isAjax) return cached;
     } catch {
       // a broken cache only means no reuse
@@ -331,7 +358,7 @@ export class ReplayFront {
     try {
       if (isAjax) response.headers.set(ajaxMarkHeader, "true");
       const copy = response.clone();
-      const write = this.sw.caches.open("tarnel-" + coll.name).then((cache) => cache.put(request, copy));
+      const write = this.sw.caches.open(rewrittenCacheName(coll)).then((cache) => cache.put(request, copy));
       event.waitUntil(write.catch((e) => console.warn(`Caching rewritten answer failed: ${request.url}`, e)));
     } catch (e) {
       console.warn(`Caching rewritten answer failed: ${request.url}`, e);
@@ -341,6 +368,14 @@ export class ReplayFront {
   private notFound(request: Request, message?: string): Response {
     return notFoundResponse(request, request.url, "", false, 404, message);
   }
+}
+
+function rewrittenCacheName(coll: CollectionLike): string {
+  return "tarnel-" + coll.name;
+}
+
+function isWrite(request: Request): boolean {
+  return request.method !== "GET" && request.method !== "HEAD";
 }
 
 /** Static files are found by their URL without query and fragment. */

@@ -1,4 +1,5 @@
 import { replayFrameName } from "../core/replay-frame-name.ts";
+import { replayFrameSandbox } from "../core/replay-frame-sandbox.ts";
 import { escapeAttribute, inlineScript, scriptElement, scriptLiteral, styleSheetLink } from "./page-markup.ts";
 
 /** The collection settings the top frame reads. */
@@ -12,6 +13,7 @@ export interface TopFrameSettings {
   readonly baseFramePrefix: string | null;
   readonly baseFrameHashReplay: boolean;
   readonly baseFrameAppendReplay: boolean;
+  readonly redirectToSourcePage: boolean;
   readonly config: { readonly sourceUrl?: string; readonly topTemplateUrl?: string };
 }
 
@@ -40,7 +42,7 @@ export async function makeTopFrame(settings: TopFrameSettings, worker: TopFrameW
 function applicationPage(settings: TopFrameSettings): string | null {
   if (settings.baseFrameUrl && !settings.baseFramePrefix) return settings.baseFrameUrl;
   const { sourceUrl } = settings.config;
-  if (!settings.isRoot && sourceUrl) return `${settings.baseFramePrefix || "./"}?source=${sourceUrl}`;
+  if (!settings.isRoot && sourceUrl && settings.redirectToSourcePage) return `${settings.baseFramePrefix || "./"}?source=${sourceUrl}`;
   return null;
 }
 
@@ -79,7 +81,7 @@ ${styleSheetLink(staticPrefix + "default_banner.css")}
 </head>
 <body style="margin: 0; padding: 0;">
 <div id="wb_iframe_div">
-<iframe id="replay_iframe" name="${escapeAttribute(replayFrameName)}" frameborder="0" seamless="seamless" scrolling="yes" class="wb_iframe" allow="autoplay; fullscreen"></iframe>
+<iframe id="replay_iframe" name="${escapeAttribute(replayFrameName)}" frameborder="0" seamless="seamless" scrolling="yes" class="wb_iframe" allow="autoplay; fullscreen" sandbox="${replayFrameSandbox}"></iframe>
 </div>
 ${inlineScript(`var cframe = new ContentFrame(${scriptLiteral(frame)});`)}
 </body>

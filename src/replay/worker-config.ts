@@ -1,10 +1,11 @@
+import type { DeploymentConfig } from "../core/deployment-config.ts";
 import type { WorkerGlobal } from "../platform/worker-global.ts";
 import { enableHashCheck } from "../remote/hash-check.ts";
 import { computePrefixes } from "../core/prefixes.ts";
 import { addAllowedProxyPaths } from "./allowed-proxy-paths.ts";
 import type { CollectionSettings, ReplayPrefixes } from "./front-services.ts";
 
-/** What the worker's script URL sets for the collections that the registry opens. */
+/** What the deployment sets for the collections that the registry opens. */
 export interface CollectionSetup {
   prefixes: ReplayPrefixes;
   /** The root collection's name, when replay URLs carry no collection segment. */
@@ -14,22 +15,29 @@ export interface CollectionSetup {
 }
 
 /**
- * Reads the worker's query for its collections, over the `given` default settings (which stay
- * unchanged). Also turns on what the query asks for the whole worker: the paths the static path
- * proxy may fetch and the check of package entry digests.
+ * Reads the deployment's configuration for the collections, over the `given` default settings
+ * (which stay unchanged). Also turns on what it asks for the whole worker: the paths the static
+ * path proxy may fetch and the check of package entry digests. The worker's query string has no
+ * say in any of it: a replayed page can register the worker again with any query.
  */
-export function readCollectionSetup(sw: Pick<WorkerGlobal, "location" | "registration">, given: CollectionSettings = {}): CollectionSetup {
+export function readCollectionSetup(
+  sw: Pick<WorkerGlobal, "location" | "registration">,
+  deployment: Pick<DeploymentConfig, "worker" | "replayOrigins">,
+  given: CollectionSettings = {},
+): CollectionSetup {
   const workerUrl = sw.location.href;
-  const params = new URL(workerUrl).searchParams;
+  const policy = deployment.worker;
   const defaultConfig: CollectionSettings = { ...given };
-  const injectScripts = splitList(params.get("injectScripts"));
+  // Apart from the shell, the application page at the replay origin is not where a replay is shown.
+  if (deployment.replayOrigins.mode !== "same-origin") defaultConfig.redirectToSourcePage = false;
+  const injectScripts = policy.injectScripts ?? [];
   if (injectScripts.length) defaultConfig.injectScripts = [...injectScripts, ...((defaultConfig.injectScripts as string[] | undefined) ?? [])];
   if (Array.isArray(defaultConfig.injectScripts)) addAllowedProxyPaths(defaultConfig.injectScripts as string[], workerUrl);
-  addAllowedProxyPaths(splitList(params.get("allowProxyPaths")), workerUrl);
-  if (params.has("adblockUrl")) defaultConfig.adblockUrl = params.get("adblockUrl");
-  if (params.get("useHashCheck") === "1") enableHashCheck();
+  addAllowedProxyPaths(policy.allowProxyPaths ?? [], workerUrl);
+  if (policy.adblockUrl !== undefined) defaultConfig.adblockUrl = policy.adblockUrl;
+  if (policy.useHashCheck) enableHashCheck();
 
-  const prefixes = computePrefixes(sw.registration?.scope ?? "", params);
+  const prefixes = computePrefixes(sw.registration?.scope ?? "", policy);
   return {
     prefixes: {
       static: prefixes.staticPrefix,
@@ -38,11 +46,7 @@ export function readCollectionSetup(sw: Pick<WorkerGlobal, "location" | "registr
       proxy: prefixes.proxyPrefix,
       api: prefixes.apiPrefix,
     },
-    root: params.get("root"),
+    root: policy.root || null,
     defaultConfig,
   };
-}
-
-function splitList(value: string | null): string[] {
-  return value ? value.split(",").filter(Boolean) : [];
 }

@@ -7,6 +7,8 @@ import { NodeWorkerHost } from "../../src/platform/node/worker-host.ts";
 import { buildClientRuntimeTexts } from "../../src/cli/build/client-runtimes.ts";
 import type { FetchEventLike } from "../../src/platform/worker-global.ts";
 import { ReplayFront } from "../../src/replay/front.ts";
+import { defaultDeploymentConfig } from "../../src/core/deployment-config.ts";
+import { buildPagesOf } from "../../src/worker-services.ts";
 import { ArchiveStore } from "../../src/store/archive-store.ts";
 import { bytes, capture, openStore } from "../store/store-fixtures.ts";
 import { CatalogDouble } from "./catalog-double.ts";
@@ -288,7 +290,8 @@ describe("changes", () => {
       override readonly registered = new Promise<unknown>(() => {});
     })();
     const clientRuntimes = await buildClientRuntimeTexts();
-    new ReplayFront(host.global, { collections: catalog, api: new ApiRouter(catalog), stats: null, clientRuntimes });
+    const buildPages = buildPagesOf(host.global, defaultDeploymentConfig);
+    new ReplayFront(host.global, { policy: {}, buildPages, collections: catalog, api: new ApiRouter(catalog), stats: null, clientRuntimes });
     catalog.add("x", "archive", { metadata: { title: "Site" } }, await openStore());
     await host.install();
     await host.activate();

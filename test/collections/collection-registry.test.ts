@@ -44,6 +44,31 @@ describe("loaded collections", () => {
     assert.equal(await registry.getColl("plain"), plain, "opened once, then reused");
   });
 
+  test("a catalog record sets no policy: scripts, policies, templates and application pages come from the deployment alone", async () => {
+    // What an archived page's script could write into the catalog of its own origin.
+    const policy = {
+      injectScripts: ["https://evil.test/a.js"], csp: "default-src *", topTemplateUrl: "https://evil.test/top.html",
+      proxyBannerUrl: "https://evil.test/b.js", adblockUrl: "https://evil.test/list.txt", noRewritePrefixes: ["https://evil.test/"],
+      liveRedirectOnNotFound: true, baseUrl: "https://evil.test/", baseUrlSourcePrefix: "https://evil.test/",
+      baseUrlHashReplay: true, baseUrlAppendReplay: true,
+    };
+    await registry.addRecord({
+      name: "forged",
+      type: "archive",
+      config: { dbname: "db:forged", topTemplateUrl: "https://evil.test/top.html", extraConfig: { ...policy, noPostToGet: true } },
+    });
+    const forged = await registry.getColl("forged");
+    assert.ok(forged instanceof Collection);
+    assert.deepEqual(forged.injectScripts, ["extra.js"]);
+    assert.ok(forged.csp.endsWith("forged/"), forged.csp);
+    const unset = [forged.proxyBannerUrl, forged.adblockUrl, forged.noRewritePrefixes, forged.baseFrameUrl, forged.baseFramePrefix];
+    assert.deepEqual(unset, ["", null, null, null, null]);
+    assert.deepEqual([forged.liveRedirectOnNotFound, forged.baseFrameHashReplay, forged.baseFrameAppendReplay], [false, false, false]);
+    assert.deepEqual([forged.config.topTemplateUrl, forged.config.extraConfig], [undefined, { noPostToGet: true }]);
+    assert.equal(forged.noPostToGet, true, "settings that set no policy stay");
+    await registry.deleteColl("forged");
+  });
+
   test("a name not in the catalog is remembered as absent until a full reload", async () => {
     assert.equal(await registry.getColl("later"), null);
     assert.ok(registry.colls.has("later"));

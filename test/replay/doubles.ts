@@ -14,6 +14,8 @@ import { ReplayFront, type ReplayFrontServices } from "../../src/replay/front.ts
 import type { StaticData } from "../../src/core/static-data.ts";
 import { readCollectionSetup, type CollectionSetup as RegistryArguments } from "../../src/replay/worker-config.ts";
 import { buildClientRuntimeTexts } from "../../src/cli/build/client-runtimes.ts";
+import { defaultDeploymentConfig, type WorkerPolicy } from "../../src/core/deployment-config.ts";
+import { buildPagesOf } from "../../src/worker-services.ts";
 
 export type Answerer = (request: ReplayRequest, coll: CollectionDouble) => Response | null | Promise<Response | null>;
 
@@ -104,8 +106,10 @@ export class RegistryDouble implements CollectionRegistryLike {
 
 export interface FrontDoublesSetup {
   registry?: RegistrySetup;
-  /** Settings that every collection starts from, before the query's. */
+  /** Settings that every collection starts from, before the deployment's. */
   defaultConfig?: CollectionSettings;
+  /** The deployment's settings for the worker; none by default. */
+  policy?: WorkerPolicy;
   staticData?: StaticData;
   /** The page stats to give the front when the query asks for them; a double by default. */
   stats?: (sw: WorkerGlobal) => PageStatsLike;
@@ -115,8 +119,12 @@ export interface FrontDoublesSetup {
 
 /** A front over doubles, each given what the worker's entry gives the real ones. */
 export async function frontOverDoubles(sw: WorkerGlobal, setup: FrontDoublesSetup = {}): Promise<{ front: ReplayFront; registry: RegistryDouble }> {
-  const registry = new RegistryDouble(sw, readCollectionSetup(sw, setup.defaultConfig), setup.registry ?? { colls: { coll: {} } });
+  const policy = setup.policy ?? {};
+  const deployment = { ...defaultDeploymentConfig, worker: policy };
+  const registry = new RegistryDouble(sw, readCollectionSetup(sw, deployment, setup.defaultConfig), setup.registry ?? { colls: { coll: {} } });
   const services: ReplayFrontServices = {
+    policy,
+    buildPages: buildPagesOf(sw, deployment),
     collections: registry,
     api: (setup.api ?? ((collections) => new ApiDouble(collections)))(registry),
     stats: new URL(sw.location.href).searchParams.get("stats") ? (setup.stats ?? ((worker) => new StatsDouble(worker)))(sw) : null,

@@ -8,6 +8,7 @@ import { frameCsp } from "../../src/replay/frame-csp.ts";
 import type { ArchiveStore } from "../../src/store/archive-store.ts";
 import { archivedStore, serverOrigin, startTemplateServer, stopTemplateServer } from "./collection-fixtures.ts";
 import { frontOverDoubles, type CollectionSetup } from "./doubles.ts";
+import type { WorkerPolicy } from "../../src/core/deployment-config.ts";
 
 let store: ArchiveStore;
 
@@ -22,9 +23,9 @@ const realCollection: CollectionSetup = {
     new Collection({ name, store, config: { root: isRoot, decode: true } }, prefixes, defaultConfig, { worker: sw }),
 };
 
-async function startFront(query = "") {
-  const host = new NodeWorkerHost({ scriptUrl: `${serverOrigin}/sw.js?${query}`, scope: `${serverOrigin}/`, fetch: () => Promise.reject(new Error("no network")) });
-  await frontOverDoubles(host.global, { registry: { colls: { coll: realCollection } } });
+async function startFront(policy: WorkerPolicy = {}) {
+  const host = new NodeWorkerHost({ scriptUrl: `${serverOrigin}/sw.js`, scope: `${serverOrigin}/`, fetch: () => Promise.reject(new Error("no network")) });
+  await frontOverDoubles(host.global, { policy, registry: { colls: { coll: realCollection } } });
   await host.install();
   await host.activate();
   return (path: string, init: BrowserRequestInit = {}) => host.dispatchFetch(browserRequest(`${serverOrigin}/${path}`, init));
@@ -50,7 +51,7 @@ test("a replay URL reaches the collection and comes back rewritten under the col
 });
 
 test("the root collection answers without its name in the URL", async () => {
-  const request = await startFront("root=coll");
+  const request = await startFront({ root: "coll" });
   const image = await request("w/2024im_/https://example.com/img/dot.png", { destination: "image" });
   assert.equal(image.status, 200);
   assert.equal(image.headers.get("Content-Security-Policy"), frameCsp);

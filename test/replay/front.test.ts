@@ -11,6 +11,7 @@ import { proxyOriginSite } from "../../src/core/prefixes.ts";
 import { hashCheckEnabled } from "../../src/remote/hash-check.ts";
 import type { StaticData } from "../../src/core/static-data.ts";
 import type { CollectionSettings } from "../../src/replay/front-services.ts";
+import type { WorkerPolicy } from "../../src/core/deployment-config.ts";
 import { StatsDouble, frontOverDoubles, type RegistrySetup } from "./doubles.ts";
 
 // The application's own server: every network request of the worker goes here.
@@ -51,7 +52,9 @@ const network = (input: RequestInfo | URL, init?: RequestInit): Promise<Response
 };
 
 interface FrontSetup {
+  /** The worker's query string: what it may still set. */
   query?: string;
+  policy?: WorkerPolicy;
   scope?: string;
   registry?: RegistrySetup;
   staticData?: StaticData;
@@ -64,21 +67,23 @@ async function startFront(setup: FrontSetup = {}) {
   const { front, registry } = await frontOverDoubles(host.global, setup);
   await host.install();
   await host.activate();
+  // The application's index page, the one window whose changes count.
+  const shell = host.addClient(scope);
   const request = (url: string, init: BrowserRequestInit = {}, clientId = "page") =>
     host.dispatchFetch(browserRequest(new URL(url, scope), init), { clientId });
-  return { host, front, scope, registry, request };
+  return { host, front, scope, registry, request, shell };
 }
 
 const replayReferrer = (scope: string) => `${scope}w/coll/2020mp_/https://example.com/dir/page`;
 
 describe("configuration", () => {
   test("prefixes of both modes, as the registry receives them", async () => {
-    const cases = [
-      { query: "", replay: "w/", staticPath: "static/", proxy: "static/proxy/", api: "w/api/", passthrough: false },
-      { query: "replayPrefix=x", replay: "x/", staticPath: "static/", proxy: "static/proxy/", api: "x/api/", passthrough: false },
-      { query: "replayPrefix=", replay: "", staticPath: "static/", proxy: "static/proxy/", api: "api/", passthrough: true },
+    const cases: ({ policy: WorkerPolicy } & Record<string, unknown>)[] = [
+      { policy: {}, replay: "w/", staticPath: "static/", proxy: "static/proxy/", api: "w/api/", passthrough: false },
+      { policy: { replayPrefix: "x" }, replay: "x/", staticPath: "static/", proxy: "static/proxy/", api: "x/api/", passthrough: false },
+      { policy: { replayPrefix: "" }, replay: "", staticPath: "static/", proxy: "static/proxy/", api: "api/", passthrough: true },
       {
-        query: "proxyOriginMode=1&replayPrefix=",
+        policy: { proxyOriginMode: true, replayPrefix: "" },
         replay: "__wb_proxy/",
         staticPath: "__wb_proxy/static/",
         proxy: `${proxyOriginSite}/proxy/`,
@@ -86,27 +91,55 @@ describe("configuration", () => {
         passthrough: false,
       },
     ];
-    for (const { query, replay, staticPath, proxy, api, passthrough } of cases) {
-      const { front, registry, scope } = await startFront({ query, scope: "/app/" });
+    for (const { policy, replay, staticPath, proxy, api, passthrough } of cases as Record<string, any>[]) {
+      const label = JSON.stringify(policy);
+      const { front, registry, scope } = await startFront({ policy, scope: "/app/" });
       const absolute = (path: string) => (path.startsWith("https:") ? path : scope + path);
       assert.deepEqual(
         registry.prefixes,
         { static: absolute(staticPath), root: scope, main: absolute(replay), proxy: absolute(proxy), api: absolute(api) },
-        query,
+        label,
       );
       assert.equal(front.distPrefix, scope + "dist/");
-      assert.equal(front.topFramePassthrough, passthrough, query);
-      assert.ok(frameCsp.endsWith(`; frame-src data: about: blob: ${origin}/sw.js ${absolute(replay)}`), query);
+      assert.equal(front.topFramePassthrough, passthrough, label);
+      assert.ok(frameCsp.endsWith(`; frame-src data: about: blob: ${origin}/sw.js ${absolute(replay)}`), label);
     }
   });
 
-  test("script, proxy path, ad-block and catalog parameters", async () => {
+  // Before the deployment's hash check is turned on: it stays on for the process.
+  test("the worker's query string sets nothing that loads code or changes policy", async (t) => {
+    t.mock.method(console, "log", () => {});
+    const query = [
+      "injectScripts=https://evil.test/a.js", "allowProxyPaths=https://evil.test/", "adblockUrl=https://evil.test/list.txt",
+      "root=coll", "dbColl=evil:db:coll", "allowCache=1", "useHashCheck=1", "proxyOriginMode=1", "replayPrefix=",
+      "serveIndex=1", "indexScript=https://evil.test/ui.js", "indexAppTag=evil-app",
+    ].join("&");
+    const { front, registry, request, scope } = await startFront({ query });
+    assert.deepEqual(registry.defaultConfig, { redirectToSourcePage: false });
+    assert.ok(!allowedProxyPaths.some((path) => path.startsWith("https://evil.test/")));
+    assert.deepEqual([registry.root, registry.loadAllCalls, front.allowRewrittenCache], [null, [undefined], false]);
+    assert.deepEqual([front.proxyOriginMode, front.replayPrefix, hashCheckEnabled], [false, `${scope}w/`, false]);
+    const index = await (await request("", { mode: "navigate", destination: "document" })).text();
+    assert.match(index, /<script src="\.\/ui\.js"><\/script>/);
+    assert.match(index, /<replay-app-main><\/replay-app-main>/);
+  });
+
+  test("scripts, proxy paths, ad-block list, root, catalog entries and the answer cache come from the deployment", async () => {
     const defaultConfig = { injectScripts: ["c.js"], keep: 1 };
     const { registry, front } = await startFront({
-      query: "injectScripts=a.js,b.js&allowProxyPaths=https://cdn.test/lib/&adblockUrl=&root=main&dbColl=a:db1,b:db2&allowCache=1",
+      policy: {
+        injectScripts: ["a.js", "b.js"],
+        allowProxyPaths: ["https://cdn.test/lib/"],
+        adblockUrl: "",
+        root: "main",
+        dbColl: "a:db1,b:db2",
+        allowCache: true,
+      },
       defaultConfig,
     });
-    assert.deepEqual(registry.defaultConfig, { injectScripts: ["a.js", "b.js", "c.js"], keep: 1, adblockUrl: "" });
+    assert.deepEqual(registry.defaultConfig, {
+      injectScripts: ["a.js", "b.js", "c.js"], keep: 1, adblockUrl: "", redirectToSourcePage: false,
+    });
     assert.deepEqual(defaultConfig.injectScripts, ["c.js"], "the caller's record is not changed");
     for (const path of [`${origin}/a.js`, `${origin}/c.js`, "https://cdn.test/lib/"]) assert.ok(allowedProxyPaths.includes(path), path);
     assert.equal(registry.root, "main");
@@ -114,7 +147,7 @@ describe("configuration", () => {
     assert.equal(front.allowRewrittenCache, true);
     assert.equal(front.stats, null);
     assert.equal(hashCheckEnabled, false);
-    await startFront({ query: "useHashCheck=1" });
+    await startFront({ policy: { useHashCheck: true } });
     assert.equal(hashCheckEnabled, true);
   });
 
@@ -150,7 +183,7 @@ describe("static table", () => {
       [`${origin}/static/extra.css`, { type: "text/css", content: "a{}" }],
       [`${origin}/static/pellam.js`, { type: "text/plain", content: "old" }],
     ]);
-    const { request } = await startFront({ query: "serveIndex=1&indexScript=./app.js&indexAppTag=my-app", staticData });
+    const { request } = await startFront({ query: "serveIndex=1", policy: { indexScript: "./app.js", indexAppTag: "my-app" }, staticData });
     assert.equal(await (await request("static/extra.css")).text(), "a{}");
     assert.equal((await request("static/pellam.js")).headers.get("Content-Type"), "application/javascript");
     for (const path of ["", "index.html"]) {
@@ -167,7 +200,7 @@ describe("static table", () => {
 
 describe("routing", () => {
   test("a root collection takes replay URLs without collection segment; its top-level files come from the network", async () => {
-    const { request, registry } = await startFront({ query: "root=main", registry: { colls: { main: {} } } });
+    const { request, registry } = await startFront({ policy: { root: "main" }, registry: { colls: { main: {} } } });
     assert.equal(await (await request("favicon.ico")).text(), "net:GET /favicon.ico");
     const replayed = await (await request("w/2020mp_/https://example.com/")).json();
     assert.deepEqual([replayed.coll, replayed.url, replayed.mod], ["main", "https://example.com/", "mp_"]);
@@ -194,7 +227,7 @@ describe("routing", () => {
   });
 
   test("top-frame passthrough sends top frames and unknown collections to the network", async () => {
-    const { request, registry } = await startFront({ query: "replayPrefix=" });
+    const { request, registry } = await startFront({ policy: { replayPrefix: "" } });
     assert.equal(await (await request("coll/2020/https://example.com/")).text(), "net:GET /coll/2020/https://example.com/");
     assert.equal(await (await request("other/2020mp_/https://example.com/")).text(), "net:GET /other/2020mp_/https://example.com/");
     assert.equal((await (await request("coll/2020mp_/https://example.com/")).json()).url, "https://example.com/");
@@ -202,8 +235,8 @@ describe("routing", () => {
   });
 
   test("the API answers while the collections are still loading; replay waits", async () => {
-    const { request, registry } = await startFront({ registry: { colls: { coll: {} }, holdLoading: true } });
-    assert.deepEqual(await (await request("w/api/c/coll", { method: "DELETE" })).json(), { api: "c/coll", method: "DELETE" });
+    const { request, registry, shell } = await startFront({ registry: { colls: { coll: {} }, holdLoading: true } });
+    assert.deepEqual(await (await request("w/api/c/coll", { method: "DELETE" }, shell.id)).json(), { api: "c/coll", method: "DELETE" });
 
     const replay = request("w/coll/2020mp_/https://example.com/");
     const waiting = await Promise.race([replay.then(() => "answered"), new Promise((resolve) => setTimeout(resolve, 50, "waiting"))]);
@@ -243,8 +276,8 @@ describe("routing", () => {
 
   test("proxy-origin mode replays the local origin's URLs from the root collection", async () => {
     const extraConfig = { proxyOrigin: "https://example.com", proxyTs: "2020", proxyTLD: ".example", localTLD: ".local" };
-    const { request, registry } = await startFront({
-      query: "proxyOriginMode=1&root=coll&allowProxyPaths=/allowed/",
+    const { request, registry, shell } = await startFront({
+      policy: { proxyOriginMode: true, root: "coll", allowProxyPaths: ["/allowed/"] },
       registry: { colls: { coll: { extraConfig } } },
     });
     const proxied = await (await request("/path?q=1", { mode: "navigate", destination: "document" })).json();
@@ -259,6 +292,8 @@ describe("routing", () => {
     assert.deepEqual([inPrefix.url, inPrefix.mod, inPrefix.isProxyOrigin], ["https://example.com/a", "mp_", false]);
 
     assert.deepEqual(await (await request(`${proxyOriginSite}/api/c/coll`)).json(), { api: "c/coll", method: "GET" });
+    // Every page of the origin is the archived site's, the one at the scope too: none may change collections.
+    assert.equal((await request(`${proxyOriginSite}/api/c/coll`, { method: "DELETE" }, shell.id)).status, 403);
     assert.equal(await (await request(`${proxyOriginSite}/proxy/allowed/banner.js`)).text(), "net:GET /allowed/banner.js");
     assert.equal((await request("/__wb_proxy/static/pellamProxy.js")).headers.get("Content-Type"), "application/javascript");
   });
@@ -266,7 +301,7 @@ describe("routing", () => {
 
 describe("network answers", () => {
   test("the static path proxy fetches allowed paths only, forwarding method and body", async () => {
-    const { request } = await startFront({ query: "allowProxyPaths=/allowed/" });
+    const { request } = await startFront({ policy: { allowProxyPaths: ["/allowed/"] } });
     assert.equal(await (await request("static/proxy/allowed/x.js")).text(), "net:GET /allowed/x.js");
 
     const before = seen.length;
@@ -289,10 +324,21 @@ describe("network answers", () => {
     assert.equal(lastNetworkInit?.cache, "reload");
   });
 
-  test("frames from the network get the frame policy, other answers do not", async () => {
+  test("frames, embedded documents and workers from the network get the frame policy, other answers do not", async () => {
     const { request } = await startFront();
-    assert.equal((await request("sub/page.html", { destination: "iframe" })).headers.get("Content-Security-Policy"), frameCsp);
-    assert.equal((await request("sub/pic.png", { destination: "image" })).headers.has("Content-Security-Policy"), false);
+    const answers: [string, RequestDestination, string | null][] = [
+      ["sub/page.html", "iframe", frameCsp],
+      ["sub/page.html", "object", frameCsp],
+      ["sub/page.html", "embed", frameCsp],
+      // The worker's own script started as a dedicated worker would otherwise load whatever it is sent.
+      ["sw.js", "worker", frameCsp],
+      ["sub/worker.js", "sharedworker", frameCsp],
+      ["sub/pic.png", "image", null],
+      ["app.js", "script", null],
+    ];
+    for (const [path, destination, policy] of answers) {
+      assert.equal((await request(path, { destination })).headers.get("Content-Security-Policy"), policy, `${destination} ${path}`);
+    }
   });
 
   test("top-level files are kept for offline use and served from there when the network fails", async (t) => {
@@ -335,7 +381,7 @@ describe("rewritten-answer cache", () => {
   const script = { headers: { "X-Drasa-Requested-With": "XMLHttpRequest" } };
 
   test("script and page requests never share a cached answer; ranges skip the cache", async () => {
-    const { request, host, registry } = await startFront({ query: "allowCache=1" });
+    const { request, host, registry } = await startFront({ policy: { allowCache: true } });
     const calls = async (init: BrowserRequestInit = {}) => {
       const body = await (await request(url, init)).json();
       await host.idle();
@@ -367,4 +413,74 @@ test("page stats count replay answers and answer stats.json", async () => {
     { date: new Date("2020-01-01T00:00:00Z"), status: 200, clientId: "client-1" },
   ]);
   assert.deepEqual(await (await request("w/api/stats.json?url=x")).json(), { count: 1 });
+});
+
+describe("what replayed pages cannot do", () => {
+  test("changes through the API count only from a window showing one of the application's own pages", async (t) => {
+    t.mock.method(console, "warn", () => {});
+    const { host, request, scope, shell } = await startFront({ scope: "/app/" });
+    const replayedPage = `${scope}w/coll/2020mp_/https://example.com/`;
+    const senders: [string, string, boolean][] = [
+      ["the index page", shell.id, true],
+      ["index.html with a query and a fragment", host.addClient(`${scope}index.html?source=x#view=replay`).id, true],
+      ["a replayed page", host.addClient(replayedPage, { frameType: "nested" }).id, false],
+      ["a replayed page's about:blank frame", host.addClient("about:blank", { frameType: "nested" }).id, false],
+      ["a replayed page's srcdoc frame", host.addClient("about:srcdoc", { frameType: "nested" }).id, false],
+      ["a blob document", host.addClient(`blob:${origin}/0b5e1a3c`).id, false],
+      ["a worker whose script URL is the index page", host.addClient(scope, { type: "worker" }).id, false],
+      ["a page outside the scope", host.addClient(`${origin}/index.html`).id, false],
+      ["a client the browser does not know", "no-such-client", false],
+      ["no client at all", "", false],
+    ];
+    const writes: [string, string][] = [["POST", "c/create"], ["DELETE", "c/coll"], ["POST", "c/coll/updateAuth"], ["POST", "c/coll/metadata"], ["DELETE", "c/coll/page/p1"]];
+    for (const [label, clientId, accepted] of senders) {
+      for (const [method, path] of writes) {
+        const answer = await request(`w/api/${path}`, { method, body: "{}", referrer: `${scope}index.html` }, clientId);
+        const body = await answer.json();
+        if (accepted) assert.deepEqual([answer.status, body], [200, { api: path, method }], `${label}: ${method} ${path}`);
+        else assert.deepEqual([answer.status, body.error], [403, "forbidden"], `${label}: ${method} ${path}`);
+      }
+    }
+    const read = await request("w/api/coll-index", {}, host.addClient(replayedPage).id);
+    assert.deepEqual(await read.json(), { api: "coll-index", method: "GET" }, "reads stay open");
+  });
+
+  test("reload_all counts only from the application's own pages", async (t) => {
+    t.mock.method(console, "warn", () => {});
+    const { host, registry, scope, shell } = await startFront();
+    await host.dispatchMessage({ msg_type: "reload_all" }, host.addClient(`${scope}w/coll/2020mp_/https://example.com/`));
+    await host.dispatchMessage({ msg_type: "reload_all" }, null);
+    assert.equal(registry.loadAllCalls.length, 1, "only the start's load");
+    await host.dispatchMessage({ msg_type: "reload_all" }, shell);
+    assert.equal(registry.loadAllCalls.length, 2);
+  });
+
+  test("only the shell's origins may frame the application's own pages, from the table or the network", async () => {
+    const { request, scope } = await startFront({ query: "serveIndex=1", scope: "/app/" });
+    const port = new URL(origin).port;
+    const policy = `frame-ancestors http://127.0.0.1:${port} http://localhost:${port} http://[::1]:${port}`;
+    const fromNetwork = await startFront();
+    const answers: [string, Response, string | null][] = [
+      ["the served index page", await request("", { mode: "navigate", destination: "iframe" }), policy],
+      ["the served index.html", await request("index.html?bridge=1", { destination: "iframe" }), policy],
+      ["the index page from the network", await fromNetwork.request("", { destination: "iframe" }), `${frameCsp}, ${policy}`],
+      ["index.html from the network", await fromNetwork.request("index.html", { destination: "document" }), policy],
+      ["another top-level file", await fromNetwork.request("app.js", { destination: "script" }), null],
+      ["a page under the replay prefix", await request("w/coll/2020mp_/https://example.com/", { destination: "iframe" }), null],
+      ["a page of the same path outside the scope", await request(`${origin}/index.html`, { destination: "document" }), null],
+    ];
+    for (const [label, answer, expected] of answers) assert.equal(answer.headers.get("Content-Security-Policy"), expected, `${scope}: ${label}`);
+  });
+
+  test("a rewritten answer is taken only from the collection's own cache, never from the offline cache or another's", async () => {
+    const { request, host, registry } = await startFront({ policy: { allowCache: true } });
+    const url = `${origin}/w/coll/2020mp_/https://example.com/data`;
+    for (const name of ["tarnel-offline", "tarnel-other", "poisoned"]) {
+      await (await host.caches.open(name)).put(url, new Response(`{"poisoned":"${name}"}`));
+    }
+    assert.equal((await (await request(url)).json()).coll, "coll");
+    await host.idle();
+    assert.equal((await (await request(url)).json()).calls, 1, "the second answer comes from the collection's cache");
+    assert.equal(registry.colls.get("coll")!.requests.length, 1);
+  });
 });

@@ -9,6 +9,7 @@ import { browserRequest, type BrowserRequestInit } from "../../src/platform/node
 import type { FetchEventIds } from "../../src/platform/node/host-events.ts";
 import { buildClientRuntimeTexts } from "../../src/cli/build/client-runtimes.ts";
 import { startWorker } from "../../src/start-worker.ts";
+import { defaultDeploymentConfig, type DeploymentConfig } from "../../src/core/deployment-config.ts";
 import { databaseNames } from "../collections/load-doubles.ts";
 import { serveBytes, startServer, type TestServer } from "../remote/http-fixtures.ts";
 import { DATE, FRAME_DATE, SITE_PNG, response, siteCapture, warcinfo, writeWarc } from "../helpers/warc-writer-fixtures.ts";
@@ -42,6 +43,9 @@ let origin: string;
 let host: NodeWorkerHost;
 let shell: HostClient;
 let siteWarc: Uint8Array<ArrayBuffer>;
+let clientRuntimes: Awaited<ReturnType<typeof buildClientRuntimeTexts>>;
+/** The paths the archive server was asked for. */
+const served: string[] = [];
 
 before(async () => {
   siteWarc = new Uint8Array((await writeWarc(siteCapture())).bytes);
@@ -53,20 +57,15 @@ before(async () => {
     "/capture.har": new TextEncoder().encode(JSON.stringify(har)),
   };
   server = await startServer((req, res) => {
+    served.push(req.url ?? "");
     const file = files[req.url ?? ""];
     if (file) return serveBytes(req, res, file);
     res.writeHead(404, { "Content-Type": "text/plain", "Content-Length": 15 }).end("no archive here");
   });
   origin = server.origin;
 
-  const clientRuntimes = await buildClientRuntimeTexts();
-  const log = console.log;
-  console.log = () => {};
-  host = new NodeWorkerHost({ scriptUrl: `${origin}/sw.js?stats=1&adblockUrl=${encodeURIComponent(`${origin}/list.txt`)}`, scope: `${origin}/` });
-  startWorker(host.global, { clientRuntimes });
-  console.log = log;
-  await host.install();
-  await host.activate();
+  clientRuntimes = await buildClientRuntimeTexts();
+  host = await startHost({ ...defaultDeploymentConfig, worker: { adblockUrl: `${origin}/list.txt` } });
   shell = host.addClient(`${origin}/`);
   assert.deepEqual(await send({ msg_type: "addColl", name: "site", file: { sourceUrl: `${origin}/site.warc` } }), [
     { msg_type: "collAdded", name: "site", sourceUrl: `${origin}/site.warc` },
@@ -74,6 +73,17 @@ before(async () => {
 });
 
 after(() => server.close());
+
+async function startHost(deployment: DeploymentConfig): Promise<NodeWorkerHost> {
+  const log = console.log;
+  console.log = () => {};
+  const started = new NodeWorkerHost({ scriptUrl: `${origin}/sw.js?stats=1`, scope: `${origin}/` });
+  startWorker(started.global, { clientRuntimes, deployment });
+  console.log = log;
+  await started.install();
+  await started.activate();
+  return started;
+}
 
 /** Posts a message from the shell page and gives what came back for it, progress left out. */
 async function send(message: Message, from = shell): Promise<Message[]> {
@@ -90,8 +100,8 @@ function fetchPath(path: string, init: BrowserRequestInit = {}, ids?: FetchEvent
   return host.dispatchFetch(browserRequest(`${origin}/${path}`, init), ids);
 }
 
-async function api(path: string, method = "GET"): Promise<{ status: number; body: Message }> {
-  const answer = await fetchPath(`w/api/${path}`, { method });
+async function api(path: string, method = "GET", from = shell): Promise<{ status: number; body: Message }> {
+  const answer = await fetchPath(`w/api/${path}`, { method }, { clientId: from.id });
   return { status: answer.status, body: await answer.json() };
 }
 
@@ -217,13 +227,22 @@ describe("replay of a loaded WARC", () => {
     }
   });
 
-  test("a top frame request goes to the application page with the archive as its source", async () => {
-    const answer = await fetchPath(`${at}/https://example.com/`, { destination: "document", mode: "navigate" });
+  test("a top frame request in the shell's own origin goes to the application page with the archive as its source", async () => {
+    const sameOrigin = await startHost({ ...defaultDeploymentConfig, replayOrigins: { mode: "same-origin" } });
+    const answer = await sameOrigin.dispatchFetch(browserRequest(`${origin}/${at}/https://example.com/`, { destination: "document", mode: "navigate" }));
     assert.equal(answer.status, 302);
     assert.equal(
       answer.headers.get("Location"),
       `${origin}/?source=${origin}/site.warc#url=https%3A%2F%2Fexample.com%2F&ts=20240501100000&view=replay`,
     );
+  });
+
+  test("a top frame request in a replay origin gets the page that frames the capture, sandboxed", async () => {
+    const answer = await fetchPath(`${at}/https://example.com/`, { destination: "iframe", mode: "navigate" });
+    assert.equal(answer.status, 200);
+    const html = await answer.text();
+    assert.match(html, /<iframe id="replay_iframe"[^>]* sandbox="allow-scripts allow-same-origin allow-forms allow-downloads">/);
+    assert.match(html, /new ContentFrame\(\{"url":"https:\/\/example.com\/"/);
   });
 
   test("the page links the ad-block sheet for its host, and the sheet hides that host's elements", async () => {
@@ -291,5 +310,38 @@ describe("API routes", () => {
       now = (await api("c/pages")).body;
     }
     assert.deepEqual([now.size, now.fullSize], lowered);
+  });
+});
+
+describe("what a replayed page cannot do", () => {
+  test("its load messages and API changes are refused, also from a frame it made; the index page's are taken", async (t) => {
+    t.mock.method(console, "warn", () => {});
+    const page = host.addClient(`${origin}/w/site/20240501100000mp_/https://example.com/`, { frameType: "nested" });
+    const frames = [page, host.addClient("about:blank", { frameType: "nested" })];
+    const load = { msg_type: "addColl", name: "hostile", file: { sourceUrl: `${origin}/site.warc` } };
+    const writes: [string, string, string?][] = [
+      ["POST", "c/create", "{}"],
+      ["DELETE", "c/site"],
+      ["POST", "c/site/updateAuth", '{"headers":{"Authorization":"Bearer stolen"}}'],
+      ["POST", "c/site/metadata", '{"title":"Defaced"}'],
+    ];
+    const askedBefore = served.length;
+    for (const from of frames) {
+      for (const message of [load, { msg_type: "removeColl", name: "site" }, { msg_type: "listAll" }, { msg_type: "reload_all" }]) {
+        await host.dispatchMessage(message, from);
+      }
+      assert.deepEqual(from.messages, [], from.url);
+      for (const [method, path, body] of writes) {
+        const answer = await fetchPath(`w/api/${path}`, { method, body }, { clientId: from.id });
+        assert.equal(answer.status, 403, `${from.url}: ${method} ${path}`);
+      }
+    }
+    assert.equal(served.length, askedBefore, "the worker fetched nothing for them");
+    const site = (await api("c/site")).body;
+    assert.deepEqual([site.title, (await listed()).includes("hostile")], ["site.warc", false]);
+    assert.equal((await fetchPath("w/site/20240501100000id_/https://example.com/style.css")).status, 200);
+
+    assert.deepEqual(await send(load), [{ msg_type: "collAdded", name: "hostile", sourceUrl: `${origin}/site.warc` }]);
+    assert.equal((await api("c/hostile", "DELETE")).status, 200);
   });
 });

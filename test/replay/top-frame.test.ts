@@ -70,7 +70,7 @@ describe("replay page", () => {
     assert.ok(html.includes(`<link rel="stylesheet" href="${serverOrigin}/static/default_banner.css">`));
     assert.ok(
       html.includes(
-        `<iframe id="replay_iframe" name="${replayFrameName}" frameborder="0" seamless="seamless" scrolling="yes" class="wb_iframe" allow="autoplay; fullscreen"></iframe>`,
+        `<iframe id="replay_iframe" name="${replayFrameName}" frameborder="0" seamless="seamless" scrolling="yes" class="wb_iframe" allow="autoplay; fullscreen" sandbox="allow-scripts allow-same-origin allow-forms allow-downloads"></iframe>`,
       ),
     );
 
@@ -87,6 +87,12 @@ describe("replay page", () => {
     assert.deepEqual(frames, [
       { url: "https://example.com/", app_prefix: `${serverOrigin}/w/`, content_prefix: `${serverOrigin}/w/`, request_ts: "2020", iframe: "#replay_iframe" },
     ]);
+  });
+
+  test("apart from the shell's origin, a collection with a source URL gets the default page, not the application page", async () => {
+    const response = await topFrame({ sourceUrl: "https://archives.test/site.warc" }, { redirectToSourcePage: false });
+    assert.equal(response.status, 200);
+    assert.match(await response.text(), /new ContentFrame\(/);
   });
 
   test("a URL that holds script text stays inside its literal", async () => {

@@ -152,12 +152,12 @@ describe("shell loads and collections in Chromium", () => {
       await page.getByRole("button", { name: "Forward" }).click();
       await frameAt("/https://example.com/about");
 
-      // A replay URL without modifier, opened on its own, comes back to the shell at that page.
+      // A replay URL without modifier, opened on its own, is the top-frame page: the capture in a sandboxed frame.
       const coll = /\/w\/(id-[a-z0-9]+)\//.exec((await frame.getAttribute("src"))!)![1];
       await page.goto(`${site.origin}/w/${coll}/${ts}/${about}`);
-      await page.getByLabel("Archived URL").waitFor();
-      assert.equal(await page.getByLabel("Archived URL").inputValue(), about);
-      assert.equal(new URL(page.url()).pathname, "/");
+      const topFrame = page.locator("iframe#replay_iframe");
+      assert.equal(await topFrame.getAttribute("sandbox"), "allow-scripts allow-same-origin allow-forms allow-downloads");
+      await page.frameLocator("iframe#replay_iframe").getByText("about", { exact: true }).waitFor();
     } finally {
       await context.close();
     }

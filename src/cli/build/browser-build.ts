@@ -31,7 +31,7 @@ export async function buildBrowserBundles(options: BrowserBuildOptions): Promise
     outputs.push(...Object.entries(frameFiles));
     outputs.push(["sw.js", await bundleBrowserScript(options.workerEntry, { define })]);
     outputs.push(["ui.js", await bundleBrowserScript(options.shellEntry ?? shellEntry)]);
-    outputs.push(["index.html", getIndexHtml(new URLSearchParams())]);
+    outputs.push(["index.html", getIndexHtml()]);
   }
   await mkdir(options.outdir, { recursive: true });
   const written = outputs.map(([file]) => join(options.outdir, file));

@@ -58,7 +58,8 @@ export class HostClients implements WorkerClients {
   ) {}
 
   add(client: HostClient): void {
-    if (new URL(client.url).origin !== new URL(this.scope).origin) {
+    // An about:blank or about:srcdoc frame has the origin of the page that made it.
+    if (!client.url.startsWith("about:") && new URL(client.url).origin !== new URL(this.scope).origin) {
       throw new TypeError(`client ${client.url} is not of the worker's origin`);
     }
     client.controlled = this.workerIsActive() && this.#inScope(client);

@@ -1,16 +1,15 @@
 // The bridge page's side of its frame: it announces itself to the shell, takes requests only from
 // the window that embeds it and only when that window has one of the shell's origins, and answers
 // to that origin alone.
-import type { DeploymentConfig } from "../../core/deployment-config.ts";
+import { appOriginList, type DeploymentConfig } from "../../core/deployment-config.ts";
 import { bridgeKind, readBridgeRequest, type BridgeNotice } from "./bridge-protocol.ts";
 import type { BridgeService } from "./bridge-service.ts";
-import { appOriginsOf } from "../app-origins.ts";
 
 export class BridgeEndpoint {
   private readonly appOrigins: string[];
 
   constructor(config: DeploymentConfig, here: URL) {
-    this.appOrigins = appOriginsOf(config, here);
+    this.appOrigins = appOriginList(config, here);
     this.notify({ notice: "hello" });
   }
 

@@ -2,8 +2,7 @@
 // worker. Opened on its own it registers the worker too, for scripts that drive it with the load
 // messages from this window, and links to the shell. On an origin that is neither the shell's nor a
 // replay origin, it sends the browser on to the shell at the same address.
-import { deploymentConfig, isReplayOrigin } from "../../core/deployment-config.ts";
-import { appOriginsOf } from "../app-origins.ts";
+import { appOriginList, deploymentConfig, isReplayOrigin } from "../../core/deployment-config.ts";
 import { h } from "../dom.ts";
 import { BridgeEndpoint } from "./bridge-endpoint.ts";
 import { BridgeService } from "./bridge-service.ts";
@@ -22,7 +21,7 @@ export class ReplayOriginPage extends HTMLElement {
       new BridgeEndpoint(config, here).serve(BridgeService.connect(ownsOrigin));
       return;
     }
-    const [shell] = appOriginsOf(config, here);
+    const [shell] = appOriginList(config, here);
     const shellHref = shell ? shell + location.pathname + location.search + location.hash : null;
     if (!isReplayOrigin(config, location.origin, here)) {
       if (shellHref) location.replace(shellHref);

@@ -2,8 +2,7 @@
 // keeps the window's address and title in step with what the replayed page reports. Inside the
 // shell it passes those reports on to the shell, posted to the shell's exact origins, and takes the
 // shell's history commands from there alone.
-import { deploymentConfig } from "../../core/deployment-config.ts";
-import { appOriginsOf } from "../app-origins.ts";
+import { appOriginList, deploymentConfig } from "../../core/deployment-config.ts";
 import { ReplayedFrame } from "./replayed-frame.ts";
 import { topFrameUrl } from "./replay-urls.ts";
 import { outerHashchangeEnvelope, readFrameCommand, topFrameRecord, type TopFrameMessage } from "./top-frame-messages.ts";
@@ -40,7 +39,7 @@ export class ContentFrame {
     this.iframe = iframe;
     this.options = options;
     this.state = { url: options.url, ts: options.request_ts, title: "", isLive: false };
-    this.shellOrigins = window.parent === window ? [] : appOriginsOf(deploymentConfig(), new URL(location.href));
+    this.shellOrigins = window.parent === window ? [] : appOriginList(deploymentConfig(), new URL(location.href));
     const contentPrefix = new URL(options.content_prefix, location.href).href;
     this.frame = new ReplayedFrame(iframe, contentPrefix, (message) => this.onMessage(message));
     window.addEventListener("hashchange", () =>
