@@ -47,11 +47,23 @@ export class ShellPage {
     return this.page.locator("kv-replay-view").getByRole("status");
   }
 
-  /** The frame that shows the replayed page, once it has loaded the URL that `expected` matches. */
-  async replayFrame(expected: RegExp): Promise<Frame> {
-    const frame = await this.page.locator("kv-replay-view iframe").elementHandle().then((handle) => handle!.contentFrame());
-    await frame!.waitForURL(expected, { waitUntil: "load" });
-    return frame!;
+  /**
+   * The replayed page, once it has loaded the URL that `expected` matches: the frame inside the
+   * collection's top frame, which the replay view holds. A new address loads a new top frame, so
+   * both are looked up afresh until one matches.
+   */
+  async replayFrame(expected: RegExp, timeout = 30_000): Promise<Frame> {
+    const deadline = Date.now() + timeout;
+    for (;;) {
+      const top = await this.page.locator("kv-replay-view iframe").elementHandle().then((handle) => handle?.contentFrame());
+      const replayed = top?.childFrames()[0];
+      if (replayed && expected.test(replayed.url())) {
+        await replayed.waitForLoadState("load");
+        return replayed;
+      }
+      if (Date.now() > deadline) throw new Error(`No replayed page matches ${expected}; the frame shows ${replayed?.url() ?? "nothing"}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   }
 
   async showCollections(): Promise<void> {
@@ -68,9 +80,19 @@ export class ShellPage {
     await this.collectionRow(name).waitFor({ state: "detached" });
   }
 
-  /** The names of the page origin's IndexedDB databases. */
-  databaseNames(): Promise<string[]> {
-    return this.page.evaluate(async () => (await indexedDB.databases()).map((db) => db.name ?? ""));
+  /** What an origin keeps (databases, caches, workers), read by a page of its own that runs none of the application's scripts. */
+  async originData(origin: string): Promise<{ databases: string[]; caches: string[]; workers: number }> {
+    const probe = await this.page.context().newPage();
+    try {
+      await probe.goto(`${origin}/nothing-here`);
+      return await probe.evaluate(async () => ({
+        databases: (await indexedDB.databases()).map((db) => db.name ?? "").sort(),
+        caches: await caches.keys(),
+        workers: (await navigator.serviceWorker.getRegistrations()).length,
+      }));
+    } finally {
+      await probe.close();
+    }
   }
 
   /** Matches the URL of a frame that replays `url` (any collection): as a page, or with another modifier. */
