@@ -49,21 +49,14 @@ export class ShellPage {
 
   /**
    * The replayed page, once it has loaded the URL that `expected` matches: the frame inside the
-   * collection's top frame, which the replay view holds. A new address loads a new top frame, so
-   * both are looked up afresh until one matches.
+   * collection's top frame, which the replay view holds.
    */
   async replayFrame(expected: RegExp, timeout = 30_000): Promise<Frame> {
-    const deadline = Date.now() + timeout;
-    for (;;) {
-      const top = await this.page.locator("kv-replay-view iframe").elementHandle().then((handle) => handle?.contentFrame());
-      const replayed = top?.childFrames()[0];
-      if (replayed && expected.test(replayed.url())) {
-        await replayed.waitForLoadState("load");
-        return replayed;
-      }
-      if (Date.now() > deadline) throw new Error(`No replayed page matches ${expected}; the frame shows ${replayed?.url() ?? "nothing"}`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    const main = this.page.mainFrame();
+    const isReplayed = (frame: Frame) => frame.parentFrame()?.parentFrame() === main && expected.test(frame.url());
+    const frame = this.page.frames().find(isReplayed) ?? (await this.page.waitForEvent("framenavigated", { predicate: isReplayed, timeout }));
+    await frame.waitForLoadState("load");
+    return frame;
   }
 
   async showCollections(): Promise<void> {
