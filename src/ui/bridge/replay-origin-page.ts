@@ -8,6 +8,9 @@ import { BridgeEndpoint } from "./bridge-endpoint.ts";
 import { BridgeService } from "./bridge-service.ts";
 import { WorkerConnection } from "./worker-connection.ts";
 
+// Chromium gives a frame no storage and no worker when it is of another site than the page around it.
+const framedHint = "(Inside the application, a replay origin of another site than the application's gets no storage and no worker.)";
+
 export class ReplayOriginPage extends HTMLElement {
   private started = false;
 
@@ -18,7 +21,8 @@ export class ReplayOriginPage extends HTMLElement {
     const here = new URL(location.href);
     if (window.parent !== window) {
       const ownsOrigin = config.replayOrigins.mode === "per-collection";
-      new BridgeEndpoint(config, here).serve(BridgeService.connect(ownsOrigin));
+      const service = BridgeService.connect(ownsOrigin).catch((error: Error) => Promise.reject(new Error(`${error.message} ${framedHint}`)));
+      new BridgeEndpoint(config, here).serve(service);
       return;
     }
     const [shell] = appOriginList(config, here);
