@@ -76,11 +76,13 @@ export async function run(args: string[]): Promise<void> {
     const first = await call(page, "firstPage", "bench-0");
     let deepLinkMs: number | null = null;
     if (first) {
-      const shell = new ShellPage(await context.newPage());
       const deepLink = ShellPage.deepLink(shellOrigin, source, first.url, dateToTimestamp(new Date(first.ts)));
-      // The first visit loads the archive into the shell's own collection.
-      await shell.page.goto(deepLink);
-      await shell.replayFrame(ShellPage.replayed(first.url), 120_000);
+      // The first visit loads the archive into the shell's own collection; a second tab opens it.
+      const loading = new ShellPage(await context.newPage());
+      await loading.page.goto(deepLink);
+      await loading.replayFrame(ShellPage.replayed(first.url), 120_000);
+      await loading.page.close();
+      const shell = new ShellPage(await context.newPage());
       const start = performance.now();
       await shell.page.goto(deepLink);
       await shell.replayFrame(ShellPage.replayed(first.url));

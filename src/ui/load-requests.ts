@@ -16,7 +16,7 @@ export interface LoadRequest {
 }
 
 /** Local files are named by their file name; the shell keeps the handle under this URL. */
-export function localSourceUrl(file: File): string {
+function localSourceUrl(file: File): string {
   return "file://" + file.name;
 }
 

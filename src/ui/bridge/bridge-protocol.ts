@@ -51,8 +51,6 @@ export interface BridgeRequest<K extends BridgeOp = BridgeOp> {
   args: BridgeOps[K];
 }
 
-export type BridgeReply = { kind: typeof bridgeKind; reply: number } & ({ value: unknown } | { error: string });
-
 /** What the bridge tells the shell unasked; posted with `kind`. */
 export type BridgeNotice =
   /** The bridge page runs; its worker may not be ready yet. */
