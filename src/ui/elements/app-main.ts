@@ -212,6 +212,8 @@ export class ReplayAppMain extends HTMLElement {
     try {
       await this.keepLoaded(name, request.sourceUrl);
     } catch {
+      // Out of the list at once: a new load of the same source takes an origin of its own.
+      await this.services!.store.deleteCollection(name);
       await this.forget(name).catch((error) => console.warn(`Collection ${name} not cleared`, error));
     }
   }
