@@ -6,7 +6,10 @@ import type { Command } from "./command.ts";
 import { defineCommand, splitOption } from "./command.ts";
 import { fileErrorText } from "./warc-file-input.ts";
 import { buildBrowserBundles, workerEntry } from "./build/browser-build.ts";
+import { deploymentFileName, readDeploymentConfigFile } from "./build/deployment-config-file.ts";
+import { defaultDeploymentConfig, type DeploymentConfig } from "../core/deployment-config.ts";
 import { openInBrowser } from "./serve/open-browser.ts";
+import { replayOriginsText, shellOriginOn } from "./serve/served-origins.ts";
 import { StaticServer } from "./serve/static-server.ts";
 
 const DEFAULT_PORT = 8080;
@@ -18,7 +21,7 @@ const APP_PAGE = "index.html";
 const usage = `usage: kelvane serve [--port N] [--host H] [--open] [--dist DIR] [ARCHIVE_OR_URL...]
 
 Serves the application (dist/, built first when it is missing) and each local ARCHIVE at a
-URL of its own, then prints the URL to open; with one archive or URL that URL loads it
+URL of its own, then prints the shell's URL to open; with one archive or URL that URL loads it
 (?source=). An http(s) URL is passed on as it is, not served. Archives are served with
 byte ranges, so that large ones are read in parts. Stop with Ctrl+C.
 
@@ -27,7 +30,10 @@ byte ranges, so that large ones are read in parts. Stop with Ctrl+C.
   --open       open the URL in the system's browser
   --dist DIR   serve DIR instead of the application's dist/ (built there when missing)
 
-Replay needs a service worker, which a browser allows only on localhost, 127.0.0.1 or https.`;
+The shell and each collection have an origin of their own (the first line says where), all
+served the same files; a request for a host name other than this machine's (localhost,
+*.localhost, 127.0.0.1, [::1], the address listened on) is refused. Chromium resolves every
+*.localhost name to this machine and lets service workers run there.`;
 
 interface ServeArgs {
   port: number;
@@ -126,16 +132,24 @@ async function ensureBuilt(dist: string): Promise<void> {
   if (!existsSync(join(dist, APP_PAGE))) console.error(`kelvane serve: ${dist} has no ${APP_PAGE}: the application page is not built`);
 }
 
-const UNSPECIFIED_HOSTS = new Set(["0.0.0.0", "::"]);
+/** The configuration the site in `dist` was built with; a site built before it was recorded has the default. */
+function builtDeployment(dist: string): Promise<DeploymentConfig> {
+  const file = join(dist, deploymentFileName);
+  return existsSync(file) ? readDeploymentConfigFile(file) : Promise.resolve(defaultDeploymentConfig);
+}
 
 function isLoopback(host: string): boolean {
   return host === "localhost" || host === "::1" || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
-/** The origin to print: an address on all interfaces is reached as localhost, where a service worker may run. */
-function originFor(host: string, port: number): string {
-  const shown = UNSPECIFIED_HOSTS.has(host) ? "localhost" : host;
-  return `http://${shown.includes(":") ? `[${shown}]` : shown}:${port}`;
+const UNSPECIFIED_HOSTS = new Set(["0.0.0.0", "::"]);
+
+function warnAboutHost(host: string, shell: string): void {
+  if (isLoopback(host)) return;
+  console.error(`kelvane serve: listening on ${host}: whoever reaches it can read the served archives`);
+  if (!UNSPECIFIED_HOSTS.has(host) && new URL(shell).hostname.endsWith("localhost")) {
+    console.error(`kelvane serve: ${shell} is reached on this machine's loopback, where it does not listen: use --host 127.0.0.1 or 0.0.0.0`);
+  }
 }
 
 function sourceUrl(source: Source, origin: string): string {
@@ -146,13 +160,13 @@ function openingUrl(origin: string, source?: Source): string {
   return source ? `${origin}/?source=${encodeURIComponent(sourceUrl(source, origin))}` : `${origin}/`;
 }
 
-function printUrls(dist: string, origin: string, sources: Source[]): string {
-  console.log(`Serving ${dist} at ${origin}/`);
-  for (const source of sources) if ("file" in source) console.log(`Serving ${source.file} at ${sourceUrl(source, origin)}`);
-  const url = openingUrl(origin, sources.length === 1 ? sources[0] : undefined);
+function printUrls(dist: string, shell: string, replay: string, sources: Source[]): string {
+  console.log(`Serving ${dist} at ${shell}/; ${replay}`);
+  for (const source of sources) if ("file" in source) console.log(`Serving ${source.file} at ${sourceUrl(source, shell)}`);
+  const url = openingUrl(shell, sources.length === 1 ? sources[0] : undefined);
   if (sources.length > 1) {
     console.log(`Open ${url}, or one archive at once:`);
-    for (const source of sources) console.log(`  ${source.name}  ${openingUrl(origin, source)}`);
+    for (const source of sources) console.log(`  ${source.name}  ${openingUrl(shell, source)}`);
   } else {
     console.log(`Open ${url}`);
   }
@@ -203,10 +217,16 @@ export const serveCommand: Command = defineCommand({
       console.error(`kelvane serve: the build failed: ${error instanceof Error ? error.message : error}`);
       return 1;
     }
+    let deployment: DeploymentConfig;
+    try {
+      deployment = await builtDeployment(parsed.dist);
+    } catch (error) {
+      console.error(`kelvane serve: ${(error as Error).message}`);
+      return 1;
+    }
 
     const files = new Map(sources.flatMap((source) => ("file" in source ? [[source.path, source.file] as const] : [])));
-    const headers = new Map([[`/${WORKER_FILE}`, { "Service-Worker-Allowed": "/" }]]);
-    const server = new StaticServer({ root: parsed.dist, files, headers });
+    const server = new StaticServer({ root: parsed.dist, files, workerScript: `/${WORKER_FILE}` });
     let port: number;
     try {
       port = await server.listen(parsed.port, parsed.host);
@@ -214,10 +234,14 @@ export const serveCommand: Command = defineCommand({
       console.error(`kelvane serve: ${listenErrorText(error, parsed.host, parsed.port)}`);
       return 1;
     }
-    if (!isLoopback(parsed.host)) {
-      console.error(`kelvane serve: listening on ${parsed.host}: whoever reaches it can read the served archives`);
+    const shell = shellOriginOn(deployment, server.hostNames, port);
+    if (!shell) {
+      console.error(`kelvane serve: ${parsed.dist} was built for the shell at ${deployment.appOrigins.join(", ")}, under none of this server's names (${server.hostNames.description}); build it for this machine with npm run build`);
+      await server.close();
+      return 1;
     }
-    const url = printUrls(parsed.dist, originFor(parsed.host, port), sources);
+    warnAboutHost(parsed.host, shell);
+    const url = printUrls(parsed.dist, shell, replayOriginsText(deployment, port), sources);
     if (parsed.open) openInBrowser(url);
     await untilStopped();
     await server.close();

@@ -1,5 +1,6 @@
 import type { ClientRuntimeTexts } from "../core/client-runtime-files.ts";
-import type { WorkerPolicy } from "../core/deployment-config.ts";
+import { deploymentConfig, type WorkerPolicy } from "../core/deployment-config.ts";
+import { shellContentSecurityPolicy } from "../core/shell-csp.ts";
 import type { StaticData } from "../core/static-data.ts";
 import { escapeAttribute } from "./page-markup.ts";
 
@@ -24,14 +25,15 @@ export function buildStaticData(
   return data;
 }
 
-/** The application's index page: the UI script in the head and the app element as the body. */
-export function getIndexHtml(settings: IndexPageSettings = {}): string {
+/** The application's index page: its policy and the UI script in the head, the app element as the body. */
+export function getIndexHtml(settings: IndexPageSettings = {}, csp = shellContentSecurityPolicy(deploymentConfig())): string {
   const script = settings.indexScript || "./ui.js";
   const requestedTag = settings.indexAppTag ?? "";
   const tag = /^[a-zA-Z][\w.-]*$/.test(requestedTag) ? requestedTag : "replay-app-main";
   return `<!doctype html>
 <html>
 <head>
+<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(csp)}">
 <script src="${escapeAttribute(script)}"></script>
 </head>
 <body>

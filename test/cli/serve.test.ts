@@ -6,6 +6,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { defaultDeploymentConfig, fillOriginTemplate } from "../../src/core/deployment-config.ts";
 import { kelvane } from "../helpers/run-cli.ts";
 import { rawRequest } from "../helpers/raw-http.ts";
 
@@ -17,6 +18,9 @@ interface Serving {
   openUrl: string;
   stop(): Promise<number | null>;
 }
+
+/** Where the shell of a default build is on `port`. */
+const shellOrigin = (port: number) => fillOriginTemplate(defaultDeploymentConfig.appOrigins[0]!, new URL(`http://127.0.0.1:${port}/`));
 
 function serve(...args: string[]): Promise<Serving> {
   return new Promise((resolve, reject) => {
@@ -63,11 +67,12 @@ describe("kelvane serve", () => {
   });
   after(() => rm(dir, { recursive: true, force: true }));
 
-  test("one archive: served with ranges, and the printed URL loads it", async () => {
+  test("one archive: served with ranges, and the printed URL loads it in the shell", async () => {
     const serving = await serve("--dist", dist, path("one", "site.warc.gz"));
     try {
-      const origin = `http://127.0.0.1:${serving.port}`;
+      const origin = shellOrigin(serving.port);
       const archiveUrl = `${origin}/archives/site.warc.gz`;
+      assert.ok(serving.lines[0]!.startsWith(`Serving ${dist} at ${origin}/; each collection replays at `), serving.lines[0]);
       assert.ok(serving.lines.includes(`Serving ${path("one", "site.warc.gz")} at ${archiveUrl}`), serving.lines.join("\n"));
       const open = new URL(serving.openUrl);
       assert.equal(open.pathname, "/");
@@ -80,9 +85,40 @@ describe("kelvane serve", () => {
       assert.equal(page.headers["content-type"], "text/html; charset=utf-8");
       const worker = await rawRequest(serving.port, "/sw.js");
       assert.equal(worker.headers["service-worker-allowed"], "/");
+      // a page of another site, reaching this port through a name pointed here
+      assert.equal((await rawRequest(serving.port, "/archives/site.warc.gz", { headers: { Host: `evil.example:${serving.port}` } })).status, 421);
+      assert.equal((await rawRequest(serving.port, "/archives/site.warc.gz", { headers: { "Service-Worker": "script" } })).status, 403);
     } finally {
       assert.equal(await serving.stop(), 0);
     }
+  });
+
+  test("the site's recorded configuration places the shell; one under none of the server's names is refused", async () => {
+    const configured = path("configured-dist");
+    await mkdir(configured);
+    await writeFile(join(configured, "index.html"), "<!doctype html><title>app</title>");
+    await writeFile(join(configured, "sw.js"), "self.worker = 1;");
+    const deployment = (appOrigins: string[]) =>
+      writeFile(join(configured, "deployment.json"), JSON.stringify({ replayOrigins: { mode: "same-origin" }, appOrigins }));
+
+    await deployment(["https://app.example.org", "http://shell.localhost:{port}"]);
+    const serving = await serve("--dist", configured, path("one", "site.warc.gz"));
+    try {
+      const origin = `http://shell.localhost:${serving.port}`;
+      assert.equal(serving.openUrl, `${origin}/?source=${encodeURIComponent(`${origin}/archives/site.warc.gz`)}`);
+      assert.match(serving.lines[0]!, /; collections replay in the shell's own origin, where a replayed page can reach the shell and every collection$/);
+    } finally {
+      await serving.stop();
+    }
+
+    await deployment(["https://app.example.org"]);
+    const refused = await kelvane("serve", "--port", "0", "--dist", configured);
+    assert.equal(refused.status, 1);
+    assert.match(refused.stderr, /was built for the shell at https:\/\/app\.example\.org, under none of this server's names \(localhost, \*\.localhost/);
+    await writeFile(join(configured, "deployment.json"), "{");
+    const broken = await kelvane("serve", "--port", "0", "--dist", configured);
+    assert.equal(broken.status, 1);
+    assert.match(broken.stderr, /deployment\.json: not valid JSON/);
   });
 
   test("a remote URL is passed on as the source, not served", async () => {
@@ -104,7 +140,7 @@ describe("kelvane serve", () => {
       const sources = serving.lines
         .filter((line) => line.startsWith("  "))
         .map((line) => new URL(line.trim().split(/\s+/).at(-1)!).searchParams.get("source"));
-      const origin = `http://127.0.0.1:${serving.port}`;
+      const origin = shellOrigin(serving.port);
       assert.deepEqual(sources, [
         `${origin}/archives/site.warc.gz`,
         `${origin}/archives/2/site.warc.gz`,
@@ -127,7 +163,7 @@ describe("kelvane serve", () => {
       assert.equal(worker.status, 200);
       assert.equal(worker.headers["service-worker-allowed"], "/");
       assert.ok(worker.body.length > 1000);
-      assert.equal(serving.openUrl, `http://127.0.0.1:${serving.port}/`);
+      assert.equal(serving.openUrl, `${shellOrigin(serving.port)}/`);
     } finally {
       await serving.stop();
     }

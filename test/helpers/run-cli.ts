@@ -1,4 +1,4 @@
-// Runs the `kelvane` command as a user would, collecting its output.
+// Runs the `kelvane` command, or the build script, as a user would, collecting its output.
 import { spawn } from "node:child_process";
 
 export interface CliRun {
@@ -7,9 +7,9 @@ export interface CliRun {
   stderr: string;
 }
 
-export function kelvane(...args: string[]): Promise<CliRun> {
+function run(args: string[]): Promise<CliRun> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["bin/kelvane.js", ...args]);
+    const child = spawn(process.execPath, args);
     let stdout = "";
     let stderr = "";
     child.stdout.on("data", (data) => (stdout += data));
@@ -17,4 +17,13 @@ export function kelvane(...args: string[]): Promise<CliRun> {
     child.on("error", reject);
     child.on("close", (status) => resolve({ status, stdout, stderr }));
   });
+}
+
+export function kelvane(...args: string[]): Promise<CliRun> {
+  return run(["bin/kelvane.js", ...args]);
+}
+
+/** `npm run build -- ARGS...` */
+export function buildScript(...args: string[]): Promise<CliRun> {
+  return run(["--import", "tsx", "scripts/build.ts", ...args]);
 }

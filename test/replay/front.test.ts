@@ -190,7 +190,7 @@ describe("static table", () => {
       const index = await request(path, { mode: "navigate", destination: "document" });
       assert.equal(index.headers.get("Content-Type"), "text/html");
       const html = await index.text();
-      assert.match(html, /<head>\s*<script src="\.\/app\.js"><\/script>\s*<\/head>/);
+      assert.match(html, /<head>\s*<meta http-equiv="Content-Security-Policy" content="default-src 'self';[^"]*">\s*<script src="\.\/app\.js"><\/script>\s*<\/head>/);
       assert.match(html, /<body>\s*<my-app><\/my-app>\s*<\/body>/);
     }
     const withoutIndex = await startFront();

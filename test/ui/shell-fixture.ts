@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { buildBrowserBundles, workerEntry } from "../../src/cli/build/browser-build.ts";
 import { StaticServer } from "../../src/cli/serve/static-server.ts";
 import { launchBrowser } from "../helpers/browser.ts";
+import type { DeploymentConfig } from "../../src/core/deployment-config.ts";
 
 export interface ShellSite {
   /** The shell's origin. */
@@ -18,10 +19,10 @@ export interface ShellSite {
   close(): Promise<void>;
 }
 
-/** `pages` maps a request path to the content served there, beside the site. */
-export async function startShellSite(pages: Record<string, string | Uint8Array> = {}): Promise<ShellSite> {
+/** `pages` maps a request path to the content served there, beside the site; `deployment` is the build's, by default `kelvane serve`'s. */
+export async function startShellSite(pages: Record<string, string | Uint8Array> = {}, deployment?: DeploymentConfig): Promise<ShellSite> {
   const dist = await mkdtemp(join(tmpdir(), "kelvane-shell-"));
-  await buildBrowserBundles({ outdir: join(dist, "site"), workerEntry });
+  await buildBrowserBundles({ outdir: join(dist, "site"), workerEntry, deployment });
   const files = new Map<string, string>();
   for (const [i, [path, text]] of Object.entries(pages).entries()) {
     const file = join(dist, `page-${i}${extname(path) || ".html"}`);

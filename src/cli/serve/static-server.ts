@@ -1,10 +1,11 @@
 // A local HTTP server for a directory and a few single files: GET and HEAD only, single
-// byte ranges, and nothing outside what it was given.
+// byte ranges, only under its own host names, and nothing outside what it was given.
 import { stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { contentTypeFor } from "./content-types.ts";
 import { sendFile, type FoundFile } from "./file-response.ts";
+import { OwnHostNames } from "./own-host-names.ts";
 import { RefusedPathError, requestPathSegments } from "./request-path.ts";
 import { RootDirectory } from "./root-directory.ts";
 
@@ -13,8 +14,8 @@ export interface StaticServerOptions {
   root: string;
   /** Single files at fixed paths ("/archives/a.warc", decoded), ahead of the directory. */
   files?: ReadonlyMap<string, string>;
-  /** Extra answer headers for some paths. */
-  headers?: ReadonlyMap<string, Record<string, string>>;
+  /** The one path fetched as a service worker script ("/sw.js" unless given); it may claim the whole origin. */
+  workerScript?: string;
 }
 
 async function fileAt(path: string): Promise<FoundFile | null> {
@@ -36,9 +37,17 @@ function sendText(response: ServerResponse, status: number, text: string, header
 export class StaticServer {
   private readonly server: Server;
   private readonly root: RootDirectory;
+  private readonly workerScript: string;
+  private hosts = new OwnHostNames("127.0.0.1", 0);
+
+  /** The names answered to, once listening. */
+  get hostNames(): OwnHostNames {
+    return this.hosts;
+  }
 
   constructor(private readonly options: StaticServerOptions) {
     this.root = new RootDirectory(options.root);
+    this.workerScript = options.workerScript ?? "/sw.js";
     this.server = createServer((request, response) => void this.answer(request, response));
   }
 
@@ -48,7 +57,9 @@ export class StaticServer {
       this.server.once("error", reject);
       this.server.listen(port, host, () => {
         this.server.off("error", reject);
-        resolve((this.server.address() as AddressInfo).port);
+        const { port: chosen } = this.server.address() as AddressInfo;
+        this.hosts = new OwnHostNames(host, chosen);
+        resolve(chosen);
       });
     });
   }
@@ -62,20 +73,29 @@ export class StaticServer {
 
   private async answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
     try {
+      if (!this.hosts.accepts(request.headers.host)) {
+        const named = request.headers.host === undefined ? "no host" : `"${request.headers.host}"`;
+        sendText(response, 421, `this server answers only its own host names (${this.hosts.description}), not ${named}`);
+        return;
+      }
       if (request.method !== "GET" && request.method !== "HEAD") {
         sendText(response, 405, "only GET and HEAD are served", { Allow: "GET, HEAD" });
         return;
       }
       const segments = requestPathSegments(request.url ?? "");
       const path = "/" + segments.join("/");
+      // A page may register any script it can name as a worker of its origin: only ours is one.
+      if (request.headers["service-worker"] === "script" && path !== this.workerScript) {
+        sendText(response, 403, `only ${this.workerScript} is served as a service worker script`);
+        return;
+      }
       const fixed = this.options.files?.get(path);
       const file = fixed !== undefined ? await fileAt(fixed) : await this.root.find(segments);
       if (!file) {
         sendText(response, 404, `not found: ${path}`);
         return;
       }
-      const name = fixed ?? file.path;
-      const headers = { "Content-Type": contentTypeFor(name), ...this.options.headers?.get(path) };
+      const headers = { "Content-Type": contentTypeFor(fixed ?? file.path), ...(path === this.workerScript ? { "Service-Worker-Allowed": "/" } : {}) };
       await sendFile(request, response, file, headers);
     } catch (error) {
       if (error instanceof RefusedPathError) {

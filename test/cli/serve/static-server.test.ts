@@ -36,8 +36,7 @@ describe("static server", () => {
     files.set("/archives/empty.warc", join(dir, "empty.warc"));
     await unlink(join(dir, "gone.warc"));
 
-    const headers = new Map([["/sw.js", { "Service-Worker-Allowed": "/" }]]);
-    server = new StaticServer({ root, files, headers });
+    server = new StaticServer({ root, files });
     port = await server.listen(0, "127.0.0.1");
   });
   after(async () => {
@@ -167,10 +166,59 @@ describe("static server", () => {
   });
 
   test("only GET and HEAD are answered", async () => {
-    for (const method of ["POST", "PUT", "DELETE"]) {
-      const answer = await get("/app.js", {}, method);
+    for (const method of ["POST", "PUT", "DELETE", "OPTIONS"]) {
+      const answer = await get("/archives/a.warc", {}, method);
       assert.equal(answer.status, 405, method);
       assert.equal(answer.headers.allow, "GET, HEAD", method);
     }
   });
+
+  test("only its own host names: loopback's, every *.localhost name; anything else is refused", async () => {
+    const cases: [string, number][] = [
+      [`127.0.0.1:${port}`, 200],
+      [`localhost:${port}`, 200],
+      ["localhost", 200],
+      [`kelvane.localhost:${port}`, 200],
+      [`0123456789abcdef.kelvane.localhost:${port}`, 200],
+      [`A-1.LocalHost:${port}`, 200],
+      [`[::1]:${port}`, 200],
+      // a name that points here from elsewhere: DNS rebinding
+      [`evil.example:${port}`, 421],
+      [`localhost.evil.example:${port}`, 421],
+      [`evillocalhost:${port}`, 421],
+      [`127.0.0.2:${port}`, 421],
+      [`[::2]:${port}`, 421],
+      [`.localhost:${port}`, 421],
+      [`a..localhost:${port}`, 421],
+      [`-a.localhost:${port}`, 421],
+      [`user@localhost:${port}`, 421],
+      [`localhost:${port}/x`, 421],
+    ];
+    for (const [host, status] of cases) {
+      for (const target of ["/", "/sw.js", "/archives/a.warc"]) {
+        const answer = await get(target, { Host: host });
+        assert.equal(answer.status, status, `${host} ${target}`);
+        if (status === 421) assert.match(answer.body.toString(), /answers only its own host names \(localhost, \*\.localhost, 127\.0\.0\.1, \[::1\]\)/);
+      }
+    }
+  });
+
+  test("a service worker script is served only from the worker's own path, which may claim the origin", async () => {
+    const cases: [string, number][] = [
+      ["/sw.js", 200],
+      ["/sw.js?serveIndex=1&indexScript=/archives/a.warc", 200],
+      ["/app.js", 403],
+      ["/sub/", 403],
+      ["/archives/a.warc", 403],
+      ["/missing.js", 403],
+    ];
+    for (const [target, status] of cases) {
+      const answer = await get(target, { "Service-Worker": "script" });
+      assert.equal(answer.status, status, target);
+      if (status === 403) assert.equal(answer.body.toString(), "only /sw.js is served as a service worker script\n", target);
+      else assert.equal(answer.headers["service-worker-allowed"], "/", target);
+    }
+    assert.equal((await get("/app.js")).status, 200);
+  });
+
 });
