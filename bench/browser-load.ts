@@ -1,14 +1,16 @@
 // `npm run bench -- browser-load FILE`: in headless chromium, with FILE served by `kelvane serve`,
-// the time to load FILE as a collection through the replay worker's load messages, against raw
-// IndexedDB puts of the same entries (with their payloads) in the same page; best of three rounds each; figures
-// in records/s; ratio = load rate / raw put rate. Then the time from opening the deep link of the
-// collection's first page to the load event of the replayed page.
+// the time to load FILE as a collection through the replay worker's load messages, sent from a
+// replay origin's own index page, against raw IndexedDB puts of the same entries (with their
+// payloads) in the same page; best of three rounds each; figures in records/s; ratio = load rate /
+// raw put rate. Then the time from opening the shell's deep link of the collection's first page,
+// once the shell has the collection, to the load event of the replayed page.
 import { mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { bundleBrowserScript } from "../src/cli/build/browser-bundle.ts";
+import { appOriginList, defaultDeploymentConfig, replayOriginOf } from "../src/core/deployment-config.ts";
 import { dateToTimestamp } from "../src/core/timestamp.ts";
 import { launchBrowser } from "../test/helpers/browser.ts";
 import { startServe } from "../test/helpers/serve-process.ts";
@@ -50,16 +52,22 @@ export async function run(args: string[]): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), "kelvane-bench-"));
   const serve = await startServe(file, "--dist", join(dir, "dist"));
   const source = serve.url.searchParams.get("source")!;
+  const shellOrigin = appOriginList(defaultDeploymentConfig, serve.url)[0]!;
+  const loadOrigin = replayOriginOf(defaultDeploymentConfig, "bench", serve.url);
   const browser = await launchBrowser();
   try {
-    const page = await browser.newPage();
-    await page.goto(serve.url.origin + "/");
+    // The page's script is added inline, which the site's own policy would refuse.
+    const context = await browser.newContext({ bypassCSP: true });
+    const page = await context.newPage();
+    await page.goto(loadOrigin + "/");
     await page.waitForFunction(() => !!navigator.serviceWorker.controller);
     await page.addScriptTag({ content: script });
+    // Read where it is served at the replay origin's own name, as the shell has it read.
+    const loadSource = loadOrigin + new URL(source).pathname;
 
     // The first round's collection stays for the raw puts and the deep link.
     const loaded = await bestOf(async (n) => {
-      const figures = await call(page, "loadCollection", `bench-${n}`, source);
+      const figures = await call(page, "loadCollection", `bench-${n}`, loadSource);
       if (n > 0) await call(page, "removeCollection", `bench-${n}`);
       return figures;
     });
@@ -68,9 +76,15 @@ export async function run(args: string[]): Promise<void> {
     const first = await call(page, "firstPage", "bench-0");
     let deepLinkMs: number | null = null;
     if (first) {
-      const shell = new ShellPage(page);
+      const deepLink = ShellPage.deepLink(shellOrigin, source, first.url, dateToTimestamp(new Date(first.ts)));
+      // The first visit loads the archive into the shell's own collection; a second tab opens it.
+      const loading = new ShellPage(await context.newPage());
+      await loading.page.goto(deepLink);
+      await loading.replayFrame(ShellPage.replayed(first.url), 120_000);
+      await loading.page.close();
+      const shell = new ShellPage(await context.newPage());
       const start = performance.now();
-      await page.goto(ShellPage.deepLink(serve.url.origin, source, first.url, dateToTimestamp(new Date(first.ts))));
+      await shell.page.goto(deepLink);
       await shell.replayFrame(ShellPage.replayed(first.url));
       deepLinkMs = performance.now() - start;
     }

@@ -27,11 +27,11 @@ export interface ProfileRun {
   /** The application's built files, whose bundles the profiles are mapped back to. */
   dist: string;
   live: ProfiledMode;
-  /** Its page is the application shell. */
+  /** Its page is the application shell; its URLs are in the collection's replay origin. */
   replayed: ProfiledMode;
 }
 
-const BUNDLES = ["sw.js", "ui.js", "pellam.js"];
+const BUNDLES = ["sw.js", "ui.js", "wb_frame.js", "pellam.js"];
 const TOP = 15;
 const replayPath = /\/w\/[^/]+\/\d*(?:[a-z]{2}_)?\/(.+)$/;
 
@@ -118,8 +118,9 @@ async function traceLines(browser: Browser, name: string, mode: ProfiledMode): P
 }
 
 async function cpuProfileLines(run: ProfileRun): Promise<string[]> {
-  const { page: shell } = run.replayed;
-  const worker = await TargetSession.attach(run.browser, "service_worker", `${new URL(shell.url()).origin}/sw.js`);
+  const { page: shell, urls } = run.replayed;
+  // The worker of the collection's origin, where the replayed pages are.
+  const worker = await TargetSession.attach(run.browser, "service_worker", `${new URL(urls[0]!).origin}/sw.js`);
   const page = await shell.context().newCDPSession(shell);
   try {
     const stopWorker = await startCpuProfile(worker);
@@ -132,7 +133,7 @@ async function cpuProfileLines(run: ProfileRun): Promise<string[]> {
     return [
       `CPU profiles while ${run.replayed.urls.length} pages are replayed once:`,
       ...selfTimeLines("replay worker", selfTimes(workerProfile, locate), TOP),
-      ...selfTimeLines("page (shell and replayed frame)", selfTimes(pageProfile, locate), TOP),
+      ...selfTimeLines("page (shell, top frame and replayed frame)", selfTimes(pageProfile, locate), TOP),
     ];
   } finally {
     await worker.detach();

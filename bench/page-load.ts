@@ -1,7 +1,8 @@
 // `npm run bench -- page-load [PAGES] [--profile]`: in headless chromium, PAGES (24 by default)
 // pages of a wget crawl of Debian's Python documentation (bench/page-load-crawl.ts), each loaded
 // into a full-window frame: live from the static server over the same html folder, and replayed
-// from the crawl's WARC through the application shell's replay frame under `kelvane serve`. Times
+// from the crawl's WARC under `kelvane serve`, in the frame of the collection's top frame that the
+// application shell's full-window replay frame holds. Times
 // run from setting the frame's address to its load event. The worker is warm: the collection is
 // loaded once and every page loaded once in both modes before timing; then best of three rounds
 // per page and mode, the modes taking turns. Both modes run with the HTTP cache disabled (CDP
@@ -12,7 +13,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Frame, Page } from "playwright-core";
 import { bundleBrowserScript } from "../src/cli/build/browser-bundle.ts";
 import { dateToTimestamp } from "../src/core/timestamp.ts";
 import { launchBrowser } from "../test/helpers/browser.ts";
@@ -27,14 +28,16 @@ const ROUNDS = 3;
 const DEFAULT_PAGES = 24;
 const HARNESS_PATH = "/page-load-harness.html";
 const LIVE_FRAME = "iframe";
-const REPLAY_FRAME = "kv-replay-view iframe";
+/** The frame of the collection's top frame that shows the replayed page. */
+const REPLAY_FRAME = "#replay_iframe";
 const pageEntry = fileURLToPath(new URL("./pages/page-load.ts", import.meta.url));
 
 const harness = `<!doctype html><meta charset="utf-8"><title>page-load</title>
 <style>html, body { margin: 0; height: 100%; } iframe { position: fixed; inset: 0; width: 100%; height: 100%; border: 0; }</style>
 <iframe></iframe>`;
-// The shell's replay frame over the whole window, as the live frame is.
-const fullWindowReplayFrame = `${REPLAY_FRAME} { position: fixed; inset: 0; width: 100%; height: 100%; min-height: 0; border: 0; z-index: 1; }`;
+// The shell's replay frame over the whole window, as the live frame is; the top frame in it gives
+// the replayed page all of it.
+const fullWindowReplayFrame = `kv-replay-view iframe { position: fixed; inset: 0; width: 100%; height: 100%; min-height: 0; border: 0; z-index: 1; }`;
 
 interface ArchivedPage {
   url: string;
@@ -42,26 +45,33 @@ interface ArchivedPage {
   ts: string;
 }
 
-/** A page that loads one URL after another into its frame. */
+/** A new page with the HTTP cache disabled, at `url`. */
+async function openPage(browser: Browser, url: string): Promise<Page> {
+  // The timing script is added inline, which the site's own policy would refuse.
+  const context = await browser.newContext({ bypassCSP: true });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+  await page.goto(url);
+  return page;
+}
+
+/** Loads one URL after another into the frame that `selector` finds in `host`, a frame of `page`. */
 class FrameTimer {
-  constructor(
+  private constructor(
     readonly page: Page,
+    private readonly host: Frame,
     private readonly selector: string,
   ) {}
 
-  static async open(browser: Browser, url: string, selector: string, script: string): Promise<FrameTimer> {
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Network.enable");
-    await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
-    await page.goto(url);
-    await page.addScriptTag({ content: script });
-    return new FrameTimer(page, selector);
+  static async in(page: Page, host: Frame, selector: string, script: string): Promise<FrameTimer> {
+    await host.addScriptTag({ content: script });
+    return new FrameTimer(page, host, selector);
   }
 
   load(url: string): Promise<FrameLoad> {
-    return this.page.evaluate(
+    return this.host.evaluate(
       ([selector, url]) =>
         (globalThis as unknown as { kelvanePageLoad: { time(s: string, u: string): Promise<FrameLoad> } }).kelvanePageLoad.time(selector, url),
       [this.selector, url] as const,
@@ -77,20 +87,25 @@ function spread(pages: ArchivedPage[], count: number): ArchivedPage[] {
   return Array.from({ length: count }, (_, i) => sorted[Math.round(i * step)]!);
 }
 
-/** Opens the shell on the archive and the first page; gives the collection's replay prefix and its pages. */
-async function openShell(shell: ShellPage): Promise<{ collPrefix: string; pages: ArchivedPage[] }> {
+/**
+ * Opens the shell on the archive and the first page; gives the collection's replay prefix, its
+ * pages and the top frame that holds the replayed page.
+ */
+async function openShell(shell: ShellPage): Promise<{ collPrefix: string; pages: ArchivedPage[]; top: Frame }> {
   const [first] = await shell.pageUrls();
   if (!first) throw new Error("the collection lists no pages");
   await shell.openPage(first);
   const frame = await shell.replayFrame(ShellPage.replayed(first));
   const collPrefix = /^.*?\/w\/[^/]+\//.exec(frame.url())![0];
   const coll = collPrefix.split("/").at(-2)!;
-  const listed = await shell.page.evaluate(async (coll) => {
+  const top = frame.parentFrame()!;
+  // The API is the worker's, in the collection's origin.
+  const listed = await top.evaluate(async (coll) => {
     const answer = await fetch(`/w/api/c/${encodeURIComponent(coll)}/pages`);
     return ((await answer.json()) as { pages: { url: string; ts: number }[] }).pages;
   }, coll);
   const pages = listed.map(({ url, ts }) => ({ url, ts: dateToTimestamp(new Date(ts)) }));
-  return { collPrefix, pages };
+  return { collPrefix, pages, top };
 }
 
 function best(loads: FrameLoad[]): FrameLoad {
@@ -124,10 +139,12 @@ export async function run(args: string[]): Promise<void> {
   const browser = await launchBrowser();
   try {
     const script = await bundleBrowserScript(pageEntry);
-    const replay = await FrameTimer.open(browser, serve.url.href, REPLAY_FRAME, script);
-    const { collPrefix, pages: listed } = await openShell(new ShellPage(replay.page));
-    await replay.page.addStyleTag({ content: fullWindowReplayFrame });
-    const livePage = await FrameTimer.open(browser, liveOrigin + HARNESS_PATH, LIVE_FRAME, script);
+    const shellPage = await openPage(browser, serve.url.href);
+    const { collPrefix, pages: listed, top } = await openShell(new ShellPage(shellPage));
+    await shellPage.addStyleTag({ content: fullWindowReplayFrame });
+    const replay = await FrameTimer.in(shellPage, top, REPLAY_FRAME, script);
+    const harnessPage = await openPage(browser, liveOrigin + HARNESS_PATH);
+    const livePage = await FrameTimer.in(harnessPage, harnessPage.mainFrame(), LIVE_FRAME, script);
 
     const pages = spread(listed, count);
     const liveUrl = (page: ArchivedPage) => liveOrigin + new URL(page.url).pathname;

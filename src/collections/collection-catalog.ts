@@ -1,7 +1,7 @@
 import { deleteDatabase, openDatabase, runInTransaction, type Database } from "../platform/indexeddb.ts";
 import { CatalogRows } from "./catalog-rows.ts";
 import type { CatalogMetadata, CollectionConfig, CollectionRecord, CollectionStore, OpenedCollection } from "./collection-record.ts";
-import { newCollectionId } from "./collection-id.ts";
+import { newCollectionId } from "../core/collection-id.ts";
 import { ExpiryCleanup, isUpdatingStore, type UpdatingCollection } from "./expiry-cleanup.ts";
 import { HeaderSeal } from "./header-seal.ts";
 import { openStoreOfType } from "./store-types.ts";

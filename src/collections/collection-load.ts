@@ -8,7 +8,7 @@ import type { LoadProgress } from "../store/load-progress.ts";
 import { HarImporter } from "../store/har-importer.ts";
 import { WarcImporter, type CollectionMetadata } from "../store/warc-importer.ts";
 import type { CatalogMetadata, CollectionConfig, CollectionRecord, CollectionStore, OpenedCollection } from "./collection-record.ts";
-import { newCollectionId } from "./collection-id.ts";
+import { newCollectionId } from "../core/collection-id.ts";
 import { detectFileType, fileTypeByName, type ArchiveFileType } from "./file-types.ts";
 import type { AddCollMessage, LoadFile } from "./load-messages.ts";
 import type { ByteSource, InitialFetch as ProbeResult } from "../remote/byte-source.ts";

@@ -42,10 +42,16 @@ export interface DeploymentConfig {
   worker: WorkerPolicy;
 }
 
-/** What `kelvane serve` and a plain build use: the shell on loopback, each collection on its own `*.localhost` name. */
+/**
+ * What `kelvane serve` and a plain build use: the shell and each collection on `*.localhost` names,
+ * which Chromium resolves to loopback and counts as secure. The collections' names sit under the
+ * shell's, so that the shell and its frames are one site: Chromium refuses storage and service
+ * workers to a frame of another site than the page around it (bare `*.localhost` names and
+ * 127.0.0.1 are each a site of their own).
+ */
 export const defaultDeploymentConfig: DeploymentConfig = {
-  replayOrigins: { mode: "per-collection", template: "http://{id}.localhost:{port}/" },
-  appOrigins: ["http://127.0.0.1:{port}", "http://localhost:{port}", "http://[::1]:{port}"],
+  replayOrigins: { mode: "per-collection", template: "http://{id}.kelvane.localhost:{port}/" },
+  appOrigins: ["http://kelvane.localhost:{port}"],
   worker: {},
 };
 
@@ -79,6 +85,17 @@ export function replayOriginOf(config: DeploymentConfig, id: string, here: URL):
   if (origins.mode === "shared") return fillOriginTemplate(origins.origin, here);
   if (!isOriginId(id)) throw new Error(`"${id}" cannot name an origin: lower-case letters, digits and inner hyphens only`);
   return fillOriginTemplate(origins.template, here, id);
+}
+
+/** True for an origin that a collection of this deployment replays in. */
+export function isReplayOrigin(config: DeploymentConfig, origin: string, here: URL): boolean {
+  const origins = config.replayOrigins;
+  if (origins.mode !== "per-collection") return origin === replayOriginOf(config, "", here);
+  // The template's text on either side of the id, then an id between them.
+  const marker = "kelvane0origin0id";
+  const [before = "", after = ""] = fillOriginTemplate(origins.template, here, marker).split(marker);
+  if (origin.length <= before.length + after.length || !origin.startsWith(before) || !origin.endsWith(after)) return false;
+  return isOriginId(origin.slice(before.length, origin.length - after.length));
 }
 
 /** The origins the shell may be served at, seen from `here`. */

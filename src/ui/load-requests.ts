@@ -1,42 +1,52 @@
-// The "addColl" messages that start a load, for a URL and for a local file.
-import { collectionNameFor } from "./collection-name.ts";
+// What a load asks for, for a URL and for a local file, and how it reaches the bridge of the
+// collection's origin.
+import type { LoadArgs } from "./bridge/bridge-protocol.ts";
 import type { LocalFile } from "./local-files.ts";
-import type { WorkerMessage } from "./worker-connection.ts";
 
-export interface AddCollMessage extends WorkerMessage {
-  msg_type: "addColl";
-  name: string;
+export interface LoadRequest {
+  sourceUrl: string;
+  /** Shown while it loads, and the collection's name in the worker's records. */
+  name?: string;
+  size?: number;
+  /** A local file's content: the file crosses to the replay origin, its handle stays here. */
+  file?: File;
+  handle?: FileSystemFileHandle;
+  /** An archive already open under this source is reused. */
   skipExisting: boolean;
-  file: {
-    sourceUrl: string;
-    loadUrl?: string;
-    name?: string;
-    size?: number;
-    blob?: Blob;
-    extra?: { fileHandle: FileSystemFileHandle };
-  };
 }
 
-/** Local files are named by their file name; the worker keeps the handle under this URL. */
-export function localSourceUrl(file: File): string {
+/** Local files are named by their file name; the shell keeps the handle under this URL. */
+function localSourceUrl(file: File): string {
   return "file://" + file.name;
 }
 
-/** A load by source URL; an archive already open under this source is reused. */
-export function urlLoadMessage(sourceUrl: string): AddCollMessage {
+export function urlLoadRequest(sourceUrl: string): LoadRequest {
   // A local file asked for by URL alone (a deep link) is shown by its name.
   const name = sourceUrl.startsWith("file://") ? sourceUrl.slice("file://".length) : undefined;
-  return { msg_type: "addColl", name: collectionNameFor(sourceUrl), skipExisting: true, file: { sourceUrl, ...(name ? { name } : {}) } };
+  return { sourceUrl, ...(name ? { name } : {}), skipExisting: true };
 }
 
-/** A load of a local file: through its handle when there is one, else from its bytes. */
-export function localFileLoadMessage({ file, handle }: LocalFile): AddCollMessage {
-  const sourceUrl = localSourceUrl(file);
-  const base = { sourceUrl, name: file.name, size: file.size };
-  return {
-    msg_type: "addColl",
-    name: collectionNameFor(sourceUrl),
-    skipExisting: false,
-    file: handle ? { ...base, extra: { fileHandle: handle } } : { ...base, loadUrl: URL.createObjectURL(file), blob: file },
-  };
+export function localFileLoadRequest({ file, handle }: LocalFile): LoadRequest {
+  return { sourceUrl: localSourceUrl(file), name: file.name, size: file.size, file, ...(handle ? { handle } : {}), skipExisting: false };
+}
+
+const loopback = /^(?:127\.\d+\.\d+\.\d+|\[::1\]|(?:.+\.)?localhost)$/;
+
+function sameLoopbackServer(url: URL, shell: URL): boolean {
+  return loopback.test(url.hostname) && loopback.test(shell.hostname) && url.port === shell.port && url.protocol === shell.protocol;
+}
+
+/**
+ * The bridge's load for the collection `id` in `replayOrigin`. An archive served beside the shell
+ * (its origin, or a loopback name on its port, as `kelvane serve` serves them all) is read at the
+ * replay origin, which serves the same files: the worker then reads it without a cross-origin request.
+ */
+export function loadArgs(id: string, request: LoadRequest, replayOrigin: string, shell: URL): LoadArgs {
+  const { sourceUrl, name, size, file, skipExisting } = request;
+  const args: LoadArgs = { id, sourceUrl, skipExisting, ...(name ? { name } : {}), ...(size !== undefined ? { size } : {}), ...(file ? { file } : {}) };
+  const source = URL.canParse(sourceUrl) ? new URL(sourceUrl) : null;
+  if (!source || !/^https?:$/.test(source.protocol) || source.origin === replayOrigin) return args;
+  const beside = source.origin === shell.origin || (sameLoopbackServer(source, shell) && sameLoopbackServer(new URL(replayOrigin), shell));
+  if (beside) args.loadUrl = replayOrigin + source.pathname + source.search;
+  return args;
 }

@@ -1,66 +1,75 @@
 // The loads this page started: what was asked, and the worker's progress for each until it ends.
-import type { FileHandleStore } from "./file-handle-store.ts";
-import type { AddCollMessage } from "./load-requests.ts";
-import type { WorkerConnection, WorkerMessage } from "./worker-connection.ts";
+// Progress comes from the bridge of each collection's origin.
+import type { BridgePool } from "./bridge/bridge-pool.ts";
+import { loadArgs, type LoadRequest } from "./load-requests.ts";
+import type { ShellStore } from "./shell-store.ts";
 
 /** The worker's codes for a local file that it cannot read without the user. */
 export const permissionNeeded = "permission_needed";
 export const missingLocalFile = "missing_local_file";
 
 export interface LoadState {
+  /** The collection's id. */
   name: string;
-  request: AddCollMessage;
+  request: LoadRequest;
   percent: number;
   currentSize: number | null;
   totalSize: number | null;
   /** The worker's error text, as it gave it. */
   error: string | null;
   extraMsg: string | null;
-  fileHandle: FileSystemFileHandle | null;
 }
 
+export interface LoadEnded {
+  name: string;
+  request: LoadRequest;
+}
+
+/** Events: "change"; "added" and "dismissed" with a `LoadEnded`. */
 export class LoadTracker extends EventTarget {
   private readonly loads = new Map<string, LoadState>();
 
-  /** Handles of local files loaded from here; null where the page has no database. */
-  readonly handles: FileHandleStore | null;
-
-  constructor(private readonly worker: WorkerConnection, handles: FileHandleStore | null) {
+  constructor(
+    private readonly bridges: BridgePool,
+    readonly store: ShellStore,
+  ) {
     super();
-    this.handles = handles;
-    worker.onMessage((message) => this.onWorkerMessage(message));
+    bridges.onWorkerMessage((message) => this.onWorkerMessage(message));
   }
 
   get all(): LoadState[] {
     return [...this.loads.values()];
   }
 
-  start(request: AddCollMessage): void {
-    this.loads.set(request.name, {
-      name: request.name,
-      request,
-      percent: 0,
-      currentSize: null,
-      totalSize: null,
-      error: null,
-      extraMsg: null,
-      fileHandle: null,
-    });
+  start(id: string, request: LoadRequest): void {
+    this.loads.set(id, { name: id, request, percent: 0, currentSize: null, totalSize: null, error: null, extraMsg: null });
     this.changed();
-    const handle = request.file.extra?.fileHandle;
-    if (handle) this.handles?.put(request.file.sourceUrl, handle).catch((e) => console.warn("File handle not kept", e));
-    this.worker.post(request);
+    const { handle } = request;
+    if (handle) this.store.putHandle(request.sourceUrl, handle).catch((e) => console.warn("File handle not kept", e));
+    const args = loadArgs(id, request, this.bridges.originOf(id), new URL(location.href));
+    this.bridges.channelFor(id).request("load", args).catch((error) => this.fail(id, (error as Error).message));
   }
 
-  cancel(name: string): void {
-    this.worker.post({ msg_type: "cancelLoad", name });
+  cancel(id: string): void {
+    this.bridges.channelFor(id).request("cancel", { id }).catch((error) => this.fail(id, (error as Error).message));
   }
 
-  dismiss(name: string): void {
-    if (this.loads.delete(name)) this.changed();
+  dismiss(id: string): void {
+    const load = this.loads.get(id);
+    if (!load) return;
+    this.loads.delete(id);
+    this.changed();
+    this.ended("dismissed", load);
   }
 
-  private onWorkerMessage(message: WorkerMessage): void {
+  private fail(id: string, error: string): void {
+    const load = this.loads.get(id);
+    if (!load) return;
+    load.error = error;
+    this.changed();
+  }
+
+  private onWorkerMessage(message: Record<string, unknown>): void {
     const load = typeof message.name === "string" ? this.loads.get(message.name) : undefined;
     if (!load) return;
     if (message.msg_type === "collProgress") {
@@ -69,13 +78,16 @@ export class LoadTracker extends EventTarget {
       load.totalSize = numberOrNull(message.totalSize);
       load.error = typeof message.error === "string" && message.error ? message.error : null;
       load.extraMsg = typeof message.extraMsg === "string" && message.extraMsg ? message.extraMsg : null;
-      load.fileHandle = (message.fileHandle as FileSystemFileHandle | undefined) ?? load.fileHandle;
       this.changed();
     } else if (message.msg_type === "collAdded") {
       this.loads.delete(load.name);
       this.changed();
-      this.dispatchEvent(new CustomEvent<{ name: string; request: AddCollMessage }>("added", { detail: { name: load.name, request: load.request } }));
+      this.ended("added", load);
     }
+  }
+
+  private ended(type: "added" | "dismissed", { name, request }: LoadState): void {
+    this.dispatchEvent(new CustomEvent<LoadEnded>(type, { detail: { name, request } }));
   }
 
   private changed(): void {

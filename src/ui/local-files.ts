@@ -1,5 +1,5 @@
-// Local archives chosen by the user. Where the browser offers file handles, the handle is kept: the
-// worker stores it with the collection and reads the file again after a reload without a new pick.
+// Local archives chosen by the user. Where the browser offers file handles, the shell keeps the
+// handle, so that a file needed again after a reload takes a grant of access, not a new pick.
 
 export interface LocalFile {
   file: File;

@@ -1,4 +1,7 @@
-// Entry of ui.js: defines the shell's elements; the index page's replay-app-main starts the shell.
+// Entry of ui.js, which the index page loads. On the shell's own origins it is the application
+// shell; on a replay origin the same page is the bridge to that origin's worker.
+import { deploymentConfig, isAppOrigin } from "../core/deployment-config.ts";
+import { ReplayOriginPage } from "./bridge/replay-origin-page.ts";
 import { ReplayAppMain } from "./elements/app-main.ts";
 import { AuthPrompt } from "./elements/auth-prompt.ts";
 import { CollectionList } from "./elements/coll-list.ts";
@@ -8,7 +11,7 @@ import { PageList } from "./elements/page-list.ts";
 import { ReplayView } from "./elements/replay-view.ts";
 import { UrlListing } from "./elements/url-listing.ts";
 
-const elements: [string, CustomElementConstructor][] = [
+const shellElements: [string, CustomElementConstructor][] = [
   ["kv-load-panel", LoadPanel],
   ["kv-load-progress", LoadProgress],
   ["kv-auth-prompt", AuthPrompt],
@@ -20,4 +23,6 @@ const elements: [string, CustomElementConstructor][] = [
   ["replay-app-main", ReplayAppMain],
 ];
 
+const isShell = isAppOrigin(deploymentConfig(), location.origin, new URL(location.href));
+const elements = isShell ? shellElements : [["replay-app-main", ReplayOriginPage] as [string, CustomElementConstructor]];
 for (const [name, element] of elements) if (!customElements.get(name)) customElements.define(name, element);

@@ -6,6 +6,7 @@ replay-app-main :focus-visible { outline: 3px solid #1a73e8; outline-offset: 2px
 .app-header { padding: 0.5em 1em; background: #24324a; }
 .app-header h1 { margin: 0; font-size: 1.3em; }
 .app-header a { color: #fff; text-decoration: none; }
+.origin-warning { margin: 0; padding: 0.5em 1em; background: #fdecea; color: #5f1410; border-bottom: 1px solid #f5c2bd; }
 .load-panel { display: flex; flex-wrap: wrap; gap: 1em; align-items: center; padding: 0.75em 1em; border-bottom: 1px solid #ddd; }
 .drop-zone { padding: 0.75em 1em; border: 2px dashed #9aa7bb; border-radius: 6px; }
 .drop-zone.dragging { background: #e8f0fe; border-color: #1a73e8; }

@@ -6,9 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, BrowserContext, Route } from "playwright-core";
-import { buildBrowserBundles, workerEntry } from "../../src/cli/build/browser-build.ts";
 import { launchBrowser } from "../helpers/browser.ts";
-import { sameOriginDeployment } from "../helpers/same-origin-deployment.ts";
 import { startServe, type ServeProcess } from "../helpers/serve-process.ts";
 import { RequestLog } from "./request-log.ts";
 import { ShellPage } from "./shell-page.ts";
@@ -23,16 +21,18 @@ describe("replay of an archived site in Chromium", () => {
   let context: BrowserContext;
   let shell: ShellPage;
   let log: RequestLog;
-  let origin: string;
+  /** Where `kelvane serve` said to go, the shell's origin, and the collection's replay origin. */
+  let printedOrigin: string;
+  let shellOrigin: string;
+  let replayOrigin: string;
   let source: string;
   let collection: string;
 
   before(async () => {
     dir = await mkdtemp(join(tmpdir(), "kelvane-e2e-"));
     await writeFile(join(dir, "site.warc.gz"), await siteWarc());
-    await buildBrowserBundles({ outdir: join(dir, "dist"), workerEntry, deployment: sameOriginDeployment });
     serve = await startServe(join(dir, "site.warc.gz"), "--dist", join(dir, "dist"));
-    origin = serve.url.origin;
+    printedOrigin = serve.url.origin;
     source = serve.url.searchParams.get("source")!;
     browser = await launchBrowser();
     context = await browser.newContext();
@@ -50,14 +50,16 @@ describe("replay of an archived site in Chromium", () => {
     // The archive is held back until the bar has been seen, so that a quick load cannot hide it.
     const held: Route[] = [];
     let seen = false;
-    await context.route(`${origin}/archives/**`, (route) => (seen ? route.continue() : void held.push(route)));
+    // The replay origin reads the archive at its own name of the server.
+    await context.route("**/archives/**", (route) => (seen ? route.continue() : void held.push(route)));
     await shell.page.goto(serve.url.href);
     const load = shell.loadRegions.first();
     await shell.progressBarOf(load).waitFor();
     seen = true;
     for (const route of held) await route.continue();
     await load.waitFor({ state: "detached" });
-    await context.unroute(`${origin}/archives/**`);
+    await context.unroute("**/archives/**");
+    shellOrigin = new URL(shell.page.url()).origin;
 
     assert.deepEqual((await shell.pageUrls()).sort(), [...site.pageUrls].sort());
   });
@@ -65,7 +67,9 @@ describe("replay of an archived site in Chromium", () => {
   test("a page replays with its text, decoded images, style sheets, script and iframe", async () => {
     await shell.openPage(site.home);
     const frame = await shell.replayFrame(replayed(site.home));
+    replayOrigin = new URL(frame.url()).origin;
     collection = new URL(frame.url()).pathname.split("/")[2]!;
+    assert.equal(replayOrigin, shellOrigin.replace("//", `//${collection}.`), "the collection replays in an origin of its own");
 
     // No named functions in here: the test loader would wrap them in a helper that the page lacks.
     const shown = await frame.evaluate(() => {
@@ -82,10 +86,10 @@ describe("replay of an archived site in Chromium", () => {
     });
     assert.equal(shown.heading, site.homeHeading);
     assert.ok(shown.logoWidth > 0, "the logo is decoded");
-    assert.ok(shown.logoSource.startsWith(`${origin}/w/`), shown.logoSource);
+    assert.ok(shown.logoSource.startsWith(`${replayOrigin}/w/`), shown.logoSource);
     assert.equal(shown.headingColor, site.headingColor);
     assert.equal(shown.leadSize, site.importedFontSize, "the @import-ed sheet applies");
-    assert.ok(shown.banner.includes(`${origin}/w/`), shown.banner);
+    assert.ok(shown.banner.includes(`${replayOrigin}/w/`), shown.banner);
     assert.equal(shown.script, site.scriptText);
 
     const inner = frame.childFrames()[0]!;
@@ -101,7 +105,7 @@ describe("replay of an archived site in Chromium", () => {
     assert.equal(await about.locator("#heading").textContent(), site.aboutHeading);
   });
 
-  // The shell reads where the page went from the frame's own address.
+  // The top frame reads where the page went from the frame's own address, and tells the shell.
   test("the address bar follows a navigation inside the page", async () => {
     await shell.waitForAddress(site.about, 5_000);
   });
@@ -122,27 +126,27 @@ describe("replay of an archived site in Chromium", () => {
   });
 
   test("after a reload the collection is still there and the deep link restores the page", async () => {
-    await shell.page.goto(ShellPage.deepLink(origin, source, site.about, site.timestamp));
+    await shell.page.goto(ShellPage.deepLink(shellOrigin, source, site.about, site.timestamp));
     await shell.replayFrame(replayed(site.about));
-    const archiveReads = log.requests.filter((request) => request.url.startsWith(`${origin}/archives/`)).length;
+    const archiveReads = log.requests.filter((request) => new URL(request.url).pathname.startsWith("/archives/")).length;
 
     await shell.page.reload();
     const frame = await shell.replayFrame(replayed(site.about));
     assert.equal(await frame.locator("#heading").textContent(), site.aboutHeading);
     assert.equal(await shell.loadRegions.count(), 0, "nothing is loaded again");
-    assert.equal(log.requests.filter((request) => request.url.startsWith(`${origin}/archives/`)).length, archiveReads);
+    assert.equal(log.requests.filter((request) => new URL(request.url).pathname.startsWith("/archives/")).length, archiveReads);
   });
 
-  test("every request went to the local origin, and the replayed pages' to its replay space", () => {
-    assert.deepEqual(log.outside([`${origin}/`]), []);
-    assert.deepEqual(log.outside([`${origin}/w/`, `${origin}/static/`], (request) => request.fromFrame), []);
+  test("every request went to the local server, and the replayed pages' to their origin's replay space", () => {
+    assert.deepEqual(log.outside([`${printedOrigin}/`, `${shellOrigin}/`, `${replayOrigin}/`]), []);
+    assert.deepEqual(log.outside([`${replayOrigin}/w/`, `${replayOrigin}/static/`], (request) => request.fromFrame), []);
     assert.ok(log.requests.some((request) => request.fromFrame), "the replayed pages made requests");
   });
 
-  test("deleting the collection removes its database", async () => {
-    assert.ok((await shell.databaseNames()).includes(`db:${collection}`));
+  test("deleting the collection clears its origin: databases, caches and worker", async () => {
+    assert.ok((await shell.originData(replayOrigin)).databases.includes(`db:${collection}`));
     await shell.showCollections();
     await shell.deleteCollection(collection);
-    assert.ok(!(await shell.databaseNames()).includes(`db:${collection}`));
+    assert.deepEqual(await shell.originData(replayOrigin), { databases: [], caches: [], workers: 0 });
   });
 });

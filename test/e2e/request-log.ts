@@ -3,13 +3,13 @@ import type { BrowserContext, Request } from "playwright-core";
 
 export interface LoggedRequest {
   url: string;
-  /** Made by a frame inside the shell's page (a replayed page), not by the shell or a worker. */
+  /** Made by a replayed page: a frame below the top frame that the shell holds, not the shell, its frames or a worker. */
   fromFrame: boolean;
 }
 
-function madeByInnerFrame(request: Request): boolean {
+function madeByReplayedPage(request: Request): boolean {
   try {
-    return request.frame().parentFrame() !== null;
+    return request.frame().parentFrame()?.parentFrame() != null;
   } catch {
     return false; // a worker's request has no frame
   }
@@ -22,7 +22,7 @@ export class RequestLog {
   readonly requests: LoggedRequest[] = [];
 
   constructor(context: BrowserContext) {
-    context.on("request", (request: Request) => this.requests.push({ url: request.url(), fromFrame: madeByInnerFrame(request) }));
+    context.on("request", (request: Request) => this.requests.push({ url: request.url(), fromFrame: madeByReplayedPage(request) }));
   }
 
   /** The URLs of requests that went anywhere but under one of the given prefixes. */

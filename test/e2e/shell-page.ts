@@ -47,11 +47,16 @@ export class ShellPage {
     return this.page.locator("kv-replay-view").getByRole("status");
   }
 
-  /** The frame that shows the replayed page, once it has loaded the URL that `expected` matches. */
-  async replayFrame(expected: RegExp): Promise<Frame> {
-    const frame = await this.page.locator("kv-replay-view iframe").elementHandle().then((handle) => handle!.contentFrame());
-    await frame!.waitForURL(expected, { waitUntil: "load" });
-    return frame!;
+  /**
+   * The replayed page, once it has loaded the URL that `expected` matches: the frame inside the
+   * collection's top frame, which the replay view holds.
+   */
+  async replayFrame(expected: RegExp, timeout = 30_000): Promise<Frame> {
+    const main = this.page.mainFrame();
+    const isReplayed = (frame: Frame) => frame.parentFrame()?.parentFrame() === main && expected.test(frame.url());
+    const frame = this.page.frames().find(isReplayed) ?? (await this.page.waitForEvent("framenavigated", { predicate: isReplayed, timeout }));
+    await frame.waitForLoadState("load");
+    return frame;
   }
 
   async showCollections(): Promise<void> {
@@ -68,9 +73,19 @@ export class ShellPage {
     await this.collectionRow(name).waitFor({ state: "detached" });
   }
 
-  /** The names of the page origin's IndexedDB databases. */
-  databaseNames(): Promise<string[]> {
-    return this.page.evaluate(async () => (await indexedDB.databases()).map((db) => db.name ?? ""));
+  /** What an origin keeps (databases, caches, workers), read by a page of its own that runs none of the application's scripts. */
+  async originData(origin: string): Promise<{ databases: string[]; caches: string[]; workers: number }> {
+    const probe = await this.page.context().newPage();
+    try {
+      await probe.goto(`${origin}/nothing-here`);
+      return await probe.evaluate(async () => ({
+        databases: (await indexedDB.databases()).map((db) => db.name ?? "").sort(),
+        caches: await caches.keys(),
+        workers: (await navigator.serviceWorker.getRegistrations()).length,
+      }));
+    } finally {
+      await probe.close();
+    }
   }
 
   /** Matches the URL of a frame that replays `url` (any collection): as a page, or with another modifier. */

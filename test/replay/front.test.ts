@@ -11,7 +11,7 @@ import { proxyOriginSite } from "../../src/core/prefixes.ts";
 import { hashCheckEnabled } from "../../src/remote/hash-check.ts";
 import type { StaticData } from "../../src/core/static-data.ts";
 import type { CollectionSettings } from "../../src/replay/front-services.ts";
-import type { WorkerPolicy } from "../../src/core/deployment-config.ts";
+import { appOriginList, defaultDeploymentConfig, type WorkerPolicy } from "../../src/core/deployment-config.ts";
 import { StatsDouble, frontOverDoubles, type RegistrySetup } from "./doubles.ts";
 
 // The application's own server: every network request of the worker goes here.
@@ -457,8 +457,7 @@ describe("what replayed pages cannot do", () => {
 
   test("only the shell's origins may frame the application's own pages, from the table or the network", async () => {
     const { request, scope } = await startFront({ query: "serveIndex=1", scope: "/app/" });
-    const port = new URL(origin).port;
-    const policy = `frame-ancestors http://127.0.0.1:${port} http://localhost:${port} http://[::1]:${port}`;
+    const policy = `frame-ancestors ${appOriginList(defaultDeploymentConfig, new URL(origin)).join(" ")}`;
     const fromNetwork = await startFront();
     const answers: [string, Response, string | null][] = [
       ["the served index page", await request("", { mode: "navigate", destination: "iframe" }), policy],

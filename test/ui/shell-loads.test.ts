@@ -94,7 +94,13 @@ describe("shell loads and collections in Chromium", () => {
       const frame = page.locator("iframe.replay-frame");
       await frame.waitFor();
       const ts = "20240501100000";
-      assert.match((await frame.getAttribute("src")) ?? "", new RegExp(`/w/id-[a-z0-9]+/${ts}mp_/https://example.com/$`));
+      // The replay frame holds the collection's top frame, in the collection's own origin.
+      const topUrl = new URL((await frame.getAttribute("src"))!);
+      const [, coll] = /^(\w{16})\.kelvane\.localhost$/.exec(topUrl.hostname)!;
+      assert.equal(topUrl.href, `${topUrl.origin}/w/${coll}/${ts}/https://example.com/`);
+      assert.equal(await frame.getAttribute("sandbox"), "allow-scripts allow-same-origin allow-forms allow-downloads");
+      const content = (await (await frame.elementHandle())!.contentFrame())!.childFrames()[0]!;
+      await content.waitForURL(`${topUrl.origin}/w/${coll}/${ts}mp_/https://example.com/`);
       assert.equal(await page.getByLabel("Archived URL").inputValue(), home);
       assert.equal(await page.getByLabel("Capture time").textContent(), "2024-05-01 10:00:00 UTC");
       // The toolbar in keyboard order, from the address field both ways.
@@ -116,16 +122,29 @@ describe("shell loads and collections in Chromium", () => {
       assert.deepEqual(await captures.locator("option").allTextContents(), ["2024-05-01 10:00:00 UTC", "2024-06-01 08:30:00 UTC"]);
       assert.equal(await captures.inputValue(), ts);
       await captures.selectOption({ label: "2024-06-01 08:30:00 UTC" });
-      assert.match((await frame.getAttribute("src")) ?? "", /\/20240601083000mp_\/https:\/\/example\.com\/$/);
+      assert.match((await frame.getAttribute("src")) ?? "", /\/20240601083000\/https:\/\/example\.com\/$/);
       assert.equal(await page.getByLabel("Capture time").textContent(), "2024-06-01 08:30:00 UTC");
 
-      // What the page's client runtime reports when the page navigates inside the frame.
-      const replayed = page.frames().find((f) => f.name() === "kelvane_replay_frame")!;
+      // What the page's client runtime reports reaches the shell through the top frame; the same
+      // message posted by the page straight to the shell is not taken.
+      const replayed = (await (await frame.elementHandle())!.contentFrame())!.childFrames()[0]!;
+      await replayed.waitForURL(/20240601083000mp_/);
+      const moves: string[] = await page.evaluate(() => {
+        const seen: string[] = [];
+        document.querySelector("kv-replay-view")!.addEventListener("replay-moved", (event) => seen.push((event as CustomEvent<{ url: string }>).detail.url));
+        return ((window as unknown as { moves: string[] }).moves = seen);
+      });
+      assert.deepEqual(moves, []);
       await replayed.evaluate(
-        ({ url, ts }) => parent.postMessage({ wb_type: "load", url, ts, request_ts: ts, is_live: false, title: "About us", readyState: "complete", icons: [] }, "*"),
+        ({ url, ts }) => {
+          const report = { wb_type: "load", ts, request_ts: ts, is_live: false, readyState: "complete", icons: [] };
+          window.top!.postMessage({ ...report, title: "Forged", url: "https://forged.example/" }, "*");
+          parent.postMessage({ ...report, title: "About us", url }, "*");
+        },
         { url: about, ts },
       );
       await page.waitForFunction((url) => (document.getElementById("replay-address") as HTMLInputElement).value === url, about);
+      assert.deepEqual(await page.evaluate(() => (window as unknown as { moves: string[] }).moves), [about]);
       assert.equal(await page.title(), "About us");
       const deepLink = new URL(page.url());
       assert.equal(deepLink.searchParams.get("source"), archive);
@@ -135,30 +154,28 @@ describe("shell loads and collections in Chromium", () => {
       await page.reload();
       await page.getByLabel("Archived URL").waitFor();
       assert.equal(await page.getByLabel("Archived URL").inputValue(), about);
-      assert.match((await frame.getAttribute("src")) ?? "", new RegExp(`${ts}mp_/${about}$`));
+      assert.equal(await frame.getAttribute("src"), `${topUrl.origin}/w/${coll}/${ts}/${about}`);
 
       await page.getByLabel("Archived URL").fill(home);
       await page.getByLabel("Archived URL").press("Enter");
-      await page.waitForFunction((url) => document.querySelector("iframe.replay-frame")!.getAttribute("src")!.endsWith(url), `mp_/${home}`);
+      await page.waitForFunction((url) => document.querySelector("iframe.replay-frame")!.getAttribute("src")!.endsWith(url), `/${home}`);
 
-      // A link followed inside the frame, then back and forward from the toolbar.
-      const inFrame = page.frameLocator("iframe.replay-frame");
-      await inFrame.getByRole("link", { name: "About" }).click();
-      const frameAt = (suffix: string) =>
-        page.waitForFunction((suffix) => (document.querySelector("iframe.replay-frame") as HTMLIFrameElement).contentWindow!.location.href.endsWith(suffix), suffix);
-      await frameAt("/https://example.com/about");
+      // A link followed inside the frame, which the address bar follows; then back and forward from the toolbar.
+      const page2 = (await (await frame.elementHandle())!.contentFrame())!.childFrames()[0]!;
+      await page2.waitForURL(/mp_\/https:\/\/example\.com\/$/);
+      await page2.getByRole("link", { name: "About" }).click();
+      await page2.waitForURL(/mp_\/https:\/\/example\.com\/about$/);
+      await page.waitForFunction((url) => (document.getElementById("replay-address") as HTMLInputElement).value === url, about);
       await page.getByRole("button", { name: "Back" }).click();
-      await frameAt("/https://example.com/");
+      await page2.waitForURL(/mp_\/https:\/\/example\.com\/$/);
       await page.getByRole("button", { name: "Forward" }).click();
-      await frameAt("/https://example.com/about");
+      await page2.waitForURL(/mp_\/https:\/\/example\.com\/about$/);
 
-      // A replay URL without modifier, opened on its own, comes back to the shell at that page, as the
-      // shell replays in its own origin.
-      const coll = /\/w\/(id-[a-z0-9]+)\//.exec((await frame.getAttribute("src"))!)![1];
-      await page.goto(`${site.origin}/w/${coll}/${ts}/${about}`);
-      await page.getByLabel("Archived URL").waitFor();
-      assert.equal(await page.getByLabel("Archived URL").inputValue(), about);
-      assert.equal(new URL(page.url()).pathname, "/");
+      // A replay URL without modifier, opened on its own, is the top-frame page: the capture in a sandboxed frame.
+      await page.goto(`${topUrl.origin}/w/${coll}/${ts}/${about}`);
+      const topFrame = page.locator("iframe#replay_iframe");
+      assert.equal(await topFrame.getAttribute("sandbox"), "allow-scripts allow-same-origin allow-forms allow-downloads");
+      await page.frameLocator("iframe#replay_iframe").getByText("about", { exact: true }).waitFor();
     } finally {
       await context.close();
     }
@@ -208,7 +225,7 @@ describe("shell loads and collections in Chromium", () => {
     }
   });
 
-  test("a picked file is read through its handle, which is kept: a file the worker lost needs access, not a new pick", async () => {
+  test("a picked file goes to its replay origin as a file, its handle stays in the shell: read again later, it needs access, not a new pick", async () => {
     const { context, page } = await site.openShell();
     try {
       // The system's file picker cannot open headless; an origin-private file gives a real handle.
@@ -251,12 +268,13 @@ describe("shell loads and collections in Chromium", () => {
     }
   });
 
-  test("a deep link to an archive not open yet loads it and opens the page; the list shows it and deletes it", async () => {
+  test("a deep link to an archive not open yet loads it and opens the page; the list shows it and deletes it with its origin's data", async () => {
     const { context, page } = await site.openShell(`/?source=${archive}#url=${encodeURIComponent(home)}&ts=2024&view=replay`);
     try {
       await page.getByLabel("Archived URL").waitFor();
       assert.equal(await page.getByLabel("Archived URL").inputValue(), home);
-      assert.match((await page.locator("iframe.replay-frame").getAttribute("src")) ?? "", /\/2024mp_\/https:\/\/example\.com\/$/);
+      const topUrl = new URL((await page.locator("iframe.replay-frame").getAttribute("src"))!);
+      assert.match(topUrl.pathname, /\/2024\/https:\/\/example\.com\/$/);
 
       await page.getByRole("link", { name: "Kelvane" }).click();
       const row = page.locator("kv-coll-list tbody tr");
@@ -268,9 +286,27 @@ describe("shell loads and collections in Chromium", () => {
       assert.match(cells[2]!, /\d/);
       assert.match(cells[3]!, new RegExp(`^${new Date().toISOString().slice(0, 10)}`));
 
+      // What the replay origin keeps, seen from a page of its own that runs no script of ours.
+      const originData = async () => {
+        const probe = await context.newPage();
+        await probe.goto(`${topUrl.origin}/nothing-here`);
+        const data = await probe.evaluate(async () => ({
+          databases: (await indexedDB.databases()).map((db) => db.name).sort(),
+          caches: await caches.keys(),
+          workers: (await navigator.serviceWorker.getRegistrations()).length,
+        }));
+        await probe.close();
+        return data;
+      };
+      const id = topUrl.hostname.split(".")[0];
+      const kept = await originData();
+      assert.deepEqual([kept.databases, kept.workers], [["collDB", `db:${id}`], 1]);
+
       await page.getByRole("button", { name: "Delete site.warc" }).focus();
       await page.keyboard.press("Enter");
       await page.getByText("No archives are open yet.").waitFor();
+      assert.deepEqual(await originData(), { databases: [], caches: [], workers: 0 });
+      assert.equal(await page.locator("iframe.bridge-frame").count(), 0);
     } finally {
       await context.close();
     }

@@ -9,13 +9,32 @@ describe("application shell in Chromium", () => {
   });
   after(() => site?.close());
 
-  test("renders, registers the worker with its parameters, and the worker serves the index page and frame files", async () => {
+  test("the shell runs no worker in its origin, and removes one left there", async () => {
     const { context, page, errors } = await site.openShell();
     try {
       await page.getByRole("button", { name: "Choose a local archive…" }).waitFor();
       assert.equal(await page.locator("replay-app-main h1").textContent(), "Kelvane");
-      const scriptUrl = await page.evaluate(() => navigator.serviceWorker.controller!.scriptURL);
-      assert.equal(scriptUrl, `${site.origin}/sw.js?serveIndex=1`);
+      assert.equal(await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((all) => all.length)), 0);
+
+      // A worker of an earlier layout, at the shell's scope.
+      await page.evaluate(() => navigator.serviceWorker.register("./sw.js?serveIndex=1").then(() => navigator.serviceWorker.ready));
+      await page.reload();
+      await page.waitForFunction(() => navigator.serviceWorker.getRegistrations().then((all) => all.length === 0));
+      assert.deepEqual(errors, []);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("on a replay origin the index page registers the worker, which serves the index page and frame files", async () => {
+    const { context, page } = await site.openShell();
+    try {
+      const replayOrigin = site.origin.replace("//", "//0123456789abcdef.");
+      await page.goto(replayOrigin + "/");
+      await page.getByRole("link", { name: "Open the application" }).waitFor();
+      await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+      assert.equal(await page.evaluate(() => navigator.serviceWorker.controller!.scriptURL), `${replayOrigin}/sw.js?serveIndex=1`);
+      assert.equal(await page.getByRole("link", { name: "Open the application" }).getAttribute("href"), `${site.origin}/`);
 
       // Fetched from the page, so that the worker answers.
       const read = (path: string) =>
@@ -35,7 +54,18 @@ describe("application shell in Chromium", () => {
         assert.equal(answers[name].status, 200, name);
         assert.equal(answers[name].type, type, name);
       }
-      assert.deepEqual(errors, []);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("the page at another name of the server goes on to the shell, at the same address", async () => {
+    const { context, page } = await site.openShell();
+    try {
+      const elsewhere = site.origin.replace("kelvane.localhost", "127.0.0.1");
+      await page.goto(`${elsewhere}/?source=https%3A%2F%2Fexample.com%2Fa.warc#view=pages`);
+      await page.waitForURL(`${site.origin}/?source=https%3A%2F%2Fexample.com%2Fa.warc#view=pages`);
+      await page.getByRole("button", { name: "Choose a local archive…" }).waitFor();
     } finally {
       await context.close();
     }

@@ -1,37 +1,42 @@
 // The application shell: opens archives, shows their loads, lists collections, a collection's pages
-// and URLs, and replays captures. Its address is a deep link that opens the same view again.
+// and URLs, and replays captures. Its address is a deep link that opens the same view again. It
+// keeps its own list of collections; each collection's content lives in its replay origin, which
+// the shell reaches through that origin's bridge.
 import { h } from "../dom.ts";
-import { ApiClient } from "../api-client.ts";
+import { newCollectionId } from "../../core/collection-id.ts";
+import { deploymentConfig } from "../../core/deployment-config.ts";
 import { appLink, appLinkAttribute } from "../app-links.ts";
+import { BridgePool } from "../bridge/bridge-pool.ts";
+import { CollectionApi } from "../collection-api.ts";
 import { appLocationHref, readAppLocation, type AppLocation } from "../deep-link.ts";
-import { collectionNameFor } from "../collection-name.ts";
-import type { CollectionSummary } from "../collection-summary.ts";
-import { urlLoadMessage, type AddCollMessage } from "../load-requests.ts";
-import { LoadTracker } from "../load-tracker.ts";
-import { FileHandleStore } from "../file-handle-store.ts";
-import { workerPrefixes } from "../registration.ts";
+import { urlLoadRequest, type LoadRequest } from "../load-requests.ts";
+import { LoadTracker, type LoadEnded } from "../load-tracker.ts";
+import { ShellStore, type ShellCollection } from "../shell-store.ts";
 import { shellStyles } from "../styles.ts";
-import { WorkerConnection } from "../worker-connection.ts";
 import type { AuthPrompt } from "./auth-prompt.ts";
 import type { CollectionContext } from "./collection-context.ts";
 import type { CollectionList } from "./coll-list.ts";
 import type { LoadProgress } from "./load-progress.ts";
-import { localFileGate } from "./local-file-gate.ts";
 import type { PageList } from "./page-list.ts";
 import type { ReplayMoved, ReplayView } from "./replay-view.ts";
 import type { UrlListing } from "./url-listing.ts";
 
 interface Services {
-  api: ApiClient;
+  store: ShellStore;
+  bridges: BridgePool;
   loads: LoadTracker;
-  replayPrefix: string;
 }
+
+const sameOriginWarning =
+  "Archives replay in this application's own origin: a replayed page can read and change the application and every other archive. Open only archives you trust.";
 
 export class ReplayAppMain extends HTMLElement {
   private services: Services | null = null;
   private readonly view = h("main", { id: "app-view", tabindex: -1 });
   private readonly progress = document.createElement("kv-load-progress") as LoadProgress;
   private readonly authPrompt = document.createElement("kv-auth-prompt") as AuthPrompt;
+  /** The hidden frames of the bridges to the replay origins. */
+  private readonly bridgeFrames = h("div", { class: "bridges", hidden: true });
   private replay: ReplayView | null = null;
   /** Collections to open once their load has added them. */
   private readonly opening = new Set<string>();
@@ -42,45 +47,48 @@ export class ReplayAppMain extends HTMLElement {
       document.head.append(h("style", { id: "kelvane-shell-styles" }, shellStyles));
     }
     document.title ||= "Kelvane";
+    const config = deploymentConfig();
+    const sameOrigin = config.replayOrigins.mode === "same-origin";
     this.append(
       h("header", { class: "app-header" }, h("h1", {}, appLink({ source: null, view: "colls", url: "", ts: "" }, "Kelvane"))),
+      ...(sameOrigin ? [h("p", { class: "origin-warning", role: "note" }, sameOriginWarning)] : []),
       document.createElement("kv-load-panel"),
       this.progress,
       this.authPrompt,
       this.view,
+      this.bridgeFrames,
     );
     this.addEventListener("click", (event) => this.followAppLink(event));
-    this.addEventListener("load-request", (event) => this.startLoad((event as CustomEvent<AddCollMessage>).detail, true));
-    this.addEventListener("delete-collection", (event) => this.deleteCollection((event as CustomEvent<CollectionSummary>).detail));
+    this.addEventListener("load-request", (event) => this.startLoad((event as CustomEvent<LoadRequest>).detail, true));
+    this.addEventListener("delete-collection", (event) => this.deleteCollection((event as CustomEvent<ShellCollection>).detail));
     this.addEventListener("auth-given", () => this.replay?.reload());
     this.addEventListener("replay-moved", (event) => this.followReplay((event as CustomEvent<ReplayMoved>).detail));
     window.addEventListener("popstate", () => this.route());
-    this.connect();
+    if (!sameOrigin) dropOwnWorkers();
+    this.connect(new BridgePool(config, new URL(location.href), this.bridgeFrames));
   }
 
-  private async connect(): Promise<void> {
-    this.showMessage("Starting the replay worker…");
-    const appBase = new URL("./", location.href).href;
-    let worker: WorkerConnection;
+  private async connect(bridges: BridgePool): Promise<void> {
+    let store: ShellStore;
     try {
-      worker = await WorkerConnection.connect(appBase);
+      store = await ShellStore.open();
     } catch (error) {
-      this.showMessage(error instanceof Error ? error.message : String(error), true);
+      this.showMessage(`The list of archives cannot be opened: ${(error as Error).message}`, true);
       return;
     }
-    const prefixes = workerPrefixes(worker.scope);
-    const handles = await FileHandleStore.open().catch((error) => {
-      console.warn("Local file handles cannot be kept", error);
-      return null;
-    });
-    const loads = new LoadTracker(worker, handles);
-    loads.addEventListener("added", (event) => this.onAdded((event as CustomEvent<{ name: string; request: AddCollMessage }>).detail));
+    const loads = new LoadTracker(bridges, store);
+    loads.addEventListener("added", (event) => this.onAdded((event as CustomEvent<LoadEnded>).detail));
+    loads.addEventListener("dismissed", (event) => this.onDismissed((event as CustomEvent<LoadEnded>).detail));
     loads.addEventListener("change", () => this.showFailedOpening());
     this.progress.loads = loads;
-    const api = new ApiClient(prefixes.apiPrefix);
-    this.authPrompt.connect(worker, api);
-    this.services = { api, loads, replayPrefix: prefixes.replayPrefix };
+    this.authPrompt.connect(bridges, (id) => this.apiFor(id));
+    this.services = { store, bridges, loads };
+    await this.settleUnfinished();
     await this.route();
+  }
+
+  private apiFor(id: string): CollectionApi {
+    return new CollectionApi(this.services!.bridges.channelFor(id), id);
   }
 
   private location(): AppLocation {
@@ -91,31 +99,18 @@ export class ReplayAppMain extends HTMLElement {
     const services = this.services;
     if (!services) return;
     const here = this.location();
-    let collections: CollectionSummary[];
-    try {
-      collections = await services.api.listCollections();
-    } catch (error) {
-      this.showMessage((error as Error).message, true);
-      return;
-    }
+    const collections = await services.store.collections();
     if (!here.source) {
       this.showCollections(collections);
       return;
     }
     const coll = findCollection(collections, here.source);
-    if (!coll) {
+    if (!coll?.loaded) {
       this.showMessage(`Opening ${here.source}…`);
-      const name = collectionNameFor(here.source);
-      if (!services.loads.all.some((load) => load.name === name)) this.startLoad(urlLoadMessage(here.source), false);
-      this.opening.add(name);
+      if (!coll || !services.loads.all.some((load) => load.name === coll.name)) await this.startLoad(urlLoadRequest(here.source), false);
       return;
     }
-    const gate = await localFileGate(coll, services.loads.handles, () => this.route());
-    if (gate) {
-      this.setView(gate);
-      return;
-    }
-    const context: CollectionContext = { api: services.api, coll, source: here.source };
+    const context = this.contextFor(coll, here.source);
     if (here.view === "replay") {
       this.showReplay(context, here);
       return;
@@ -125,7 +120,18 @@ export class ReplayAppMain extends HTMLElement {
     this.setView(this.collectionHeader(coll, here), body);
   }
 
-  private collectionHeader(coll: CollectionSummary, here: AppLocation): HTMLElement {
+  private contextFor(coll: ShellCollection, source: string): CollectionContext {
+    const { bridges } = this.services!;
+    const id = coll.name;
+    return {
+      api: this.apiFor(id),
+      coll,
+      source,
+      replay: { origin: bridges.originOf(id), prefix: bridges.collectionPrefix(id), sameOrigin: bridges.sameOrigin },
+    };
+  }
+
+  private collectionHeader(coll: ShellCollection, here: AppLocation): HTMLElement {
     const tab = (view: "pages" | "urls", label: string) => {
       const link = appLink({ ...here, view }, label);
       if (here.view === view) link.setAttribute("aria-current", "page");
@@ -140,19 +146,18 @@ export class ReplayAppMain extends HTMLElement {
     );
   }
 
-  private showCollections(collections: CollectionSummary[]): void {
+  private showCollections(collections: ShellCollection[]): void {
     const list = document.createElement("kv-coll-list") as CollectionList;
-    list.collections = collections;
+    list.collections = collections.filter((coll) => coll.loaded);
     document.title = "Kelvane";
     this.setView(list);
   }
 
   private showReplay(context: CollectionContext, here: AppLocation): void {
     const replay = (this.replay ??= document.createElement("kv-replay-view") as ReplayView);
-    const collPrefix = `${this.services!.replayPrefix}${context.coll.name}/`;
-    if (replay.isShowing(collPrefix, here)) return;
+    if (replay.isShowing(context.replay.prefix, here)) return;
     this.setView(replay);
-    replay.open(context, collPrefix, { url: here.url, ts: here.ts });
+    replay.open(context, { url: here.url, ts: here.ts });
   }
 
   private setView(...children: Node[]): void {
@@ -163,40 +168,87 @@ export class ReplayAppMain extends HTMLElement {
     this.setView(h("p", isError ? { role: "alert", class: "error-text" } : { class: "notice" }, text));
   }
 
-  private startLoad(message: AddCollMessage, openWhenAdded: boolean): void {
+  /** Loads into the collection of the same source when the list has one, else into a new one. */
+  private async startLoad(request: LoadRequest, openWhenAdded: boolean): Promise<void> {
     if (!this.services) return;
-    if (openWhenAdded) this.opening.add(message.name);
-    try {
-      this.services.loads.start(message);
-    } catch (error) {
-      this.showMessage((error as Error).message, true);
+    const { store, loads } = this.services;
+    const known = await store.bySource(request.sourceUrl);
+    if (known?.loaded && request.skipExisting) {
+      if (openWhenAdded) this.navigate({ source: request.sourceUrl, view: "pages", url: "", ts: "" });
+      return;
     }
+    const id = known?.name ?? newCollectionId();
+    if (!known) {
+      const title = request.name || request.sourceUrl;
+      await store.putCollection({ name: id, title, sourceUrl: request.sourceUrl, size: null, ctime: null, type: "", loaded: false });
+    }
+    if (openWhenAdded) this.opening.add(id);
+    loads.start(id, request);
   }
 
-  private async onAdded({ name, request }: { name: string; request: AddCollMessage }): Promise<void> {
-    if (!this.opening.delete(name)) {
-      if (!this.location().source) await this.route();
+  private async onAdded({ name, request }: LoadEnded): Promise<void> {
+    const opened = this.opening.delete(name);
+    try {
+      await this.keepLoaded(name, request.sourceUrl);
+    } catch (error) {
+      this.showMessage((error as Error).message, true);
       return;
     }
     const here = this.location();
-    if (here.source && collectionNameFor(here.source) === name) {
-      await this.route();
-      return;
+    if (here.source === request.sourceUrl) await this.route();
+    else if (opened) this.navigate({ source: request.sourceUrl, view: "pages", url: "", ts: "" });
+    else if (!here.source) await this.route();
+  }
+
+  /** Notes the collection as the worker describes it; the source stays the one the shell knows it by. */
+  private async keepLoaded(id: string, sourceUrl: string): Promise<void> {
+    const summary = await this.apiFor(id).summary();
+    await this.services!.store.putCollection({ ...summary, name: id, sourceUrl, loaded: true });
+  }
+
+  /** A load that ended without a collection leaves nothing behind, in the list or in its origin. */
+  private async onDismissed({ name, request }: LoadEnded): Promise<void> {
+    this.opening.delete(name);
+    try {
+      await this.keepLoaded(name, request.sourceUrl);
+    } catch {
+      // Out of the list at once: a new load of the same source takes an origin of its own.
+      await this.services!.store.deleteCollection(name);
+      await this.forget(name).catch((error) => console.warn(`Collection ${name} not cleared`, error));
     }
-    this.navigate({ source: request.file.sourceUrl, view: "pages", url: "", ts: "" });
+  }
+
+  /** Entries whose load this page did not see end: kept when the worker has the collection, else cleared. */
+  private async settleUnfinished(): Promise<void> {
+    const unfinished = (await this.services!.store.collections()).filter((coll) => !coll.loaded);
+    await Promise.all(
+      unfinished.map((coll) =>
+        this.keepLoaded(coll.name, coll.sourceUrl).catch(() =>
+          this.forget(coll.name).catch((error) => console.warn(`Collection ${coll.name} not cleared`, error)),
+        ),
+      ),
+    );
+  }
+
+  private async forget(id: string): Promise<void> {
+    const { store, bridges } = this.services!;
+    await bridges.channelFor(id).request("delete", { id });
+    bridges.release(id);
+    await store.deleteCollection(id);
   }
 
   private showFailedOpening(): void {
     const source = this.location().source;
     if (!source) return;
-    const load = this.services?.loads.all.find((each) => each.name === collectionNameFor(source));
-    if (load?.error && this.opening.has(load.name)) this.showMessage(`${source} is not open: see the message above.`, true);
+    const load = this.services?.loads.all.find((each) => each.request.sourceUrl === source);
+    if (load?.error) this.showMessage(`${source} is not open: see the message above.`, true);
   }
 
-  private async deleteCollection(coll: CollectionSummary): Promise<void> {
+  private async deleteCollection(coll: ShellCollection): Promise<void> {
     if (!this.services) return;
     try {
-      this.showCollections(await this.services.api.deleteCollection(coll.name));
+      await this.forget(coll.name);
+      this.showCollections(await this.services.store.collections());
     } catch (error) {
       this.showMessage((error as Error).message, true);
     }
@@ -225,6 +277,15 @@ export class ReplayAppMain extends HTMLElement {
   }
 }
 
-function findCollection(collections: CollectionSummary[], source: string): CollectionSummary | undefined {
+function findCollection(collections: ShellCollection[], source: string): ShellCollection | undefined {
   return collections.find((coll) => coll.sourceUrl === source) ?? collections.find((coll) => coll.name === source);
+}
+
+// Collections replay elsewhere, so the shell's origin runs no worker. One left there by an earlier
+// layout would go on answering this origin's requests.
+function dropOwnWorkers(): void {
+  navigator.serviceWorker
+    ?.getRegistrations()
+    .then((registrations) => Promise.all(registrations.map((registration) => registration.unregister())))
+    .catch((error) => console.warn("Workers of the shell's origin not removed", error));
 }

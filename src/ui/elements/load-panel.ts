@@ -1,8 +1,8 @@
 // Opening an archive: a file picker, a drop zone and a URL form. Each asks the shell to load with a
-// "load-request" event carrying the "addColl" message.
+// "load-request" event carrying what to load.
 import { h } from "../dom.ts";
 import { archiveFileTypes, droppedFiles, pickLocalFile, type LocalFile } from "../local-files.ts";
-import { localFileLoadMessage, urlLoadMessage, type AddCollMessage } from "../load-requests.ts";
+import { localFileLoadRequest, urlLoadRequest, type LoadRequest } from "../load-requests.ts";
 
 export class LoadPanel extends HTMLElement {
   private rendered = false;
@@ -38,7 +38,7 @@ export class LoadPanel extends HTMLElement {
         onsubmit: (event: SubmitEvent) => {
           event.preventDefault();
           const value = url.value.trim();
-          if (value) this.request(urlLoadMessage(value));
+          if (value) this.request(urlLoadRequest(value));
         },
       },
       h("label", { for: "load-url" }, "Archive URL"),
@@ -50,14 +50,14 @@ export class LoadPanel extends HTMLElement {
 
   private async pick(input: HTMLInputElement): Promise<void> {
     const chosen = await pickLocalFile(input);
-    if (chosen) this.request(localFileLoadMessage(chosen));
+    if (chosen) this.request(localFileLoadRequest(chosen));
   }
 
   private async loadDropped(files: Promise<LocalFile[]>): Promise<void> {
-    for (const file of await files) this.request(localFileLoadMessage(file));
+    for (const file of await files) this.request(localFileLoadRequest(file));
   }
 
-  private request(message: AddCollMessage): void {
-    this.dispatchEvent(new CustomEvent<AddCollMessage>("load-request", { detail: message, bubbles: true }));
+  private request(message: LoadRequest): void {
+    this.dispatchEvent(new CustomEvent<LoadRequest>("load-request", { detail: message, bubbles: true }));
   }
 }

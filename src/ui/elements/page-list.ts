@@ -4,7 +4,7 @@ import { h } from "../dom.ts";
 import { appLink } from "../app-links.ts";
 import { formatDate } from "../format.ts";
 import { dateToTimestamp } from "../../core/timestamp.ts";
-import type { PageEntry, PageListing } from "../api-client.ts";
+import type { PageEntry, PageListing } from "../collection-api.ts";
 import type { CollectionContext } from "./collection-context.ts";
 
 const pageSize = 25;
@@ -36,11 +36,11 @@ export class PageList extends HTMLElement {
 
   private async show(page: number): Promise<void> {
     if (!this.context) return;
-    const { api, coll } = this.context;
+    const { api } = this.context;
     const search = this.search.value.trim();
     this.results.replaceChildren(h("p", {}, "Loading pages…"));
     try {
-      const listing = await api.pages(coll.name, search, page);
+      const listing = await api.pages(search, page);
       this.results.replaceChildren(...this.renderListing(listing, search, page));
     } catch (error) {
       this.results.replaceChildren(h("p", { role: "alert", class: "error-text" }, String((error as Error).message ?? error)));

@@ -6,67 +6,57 @@ import { appLink } from "../app-links.ts";
 import { captureTimeText, formatDate } from "../format.ts";
 import { dateToTimestamp, timestampToDate } from "../../core/timestamp.ts";
 import { replayFrameName } from "../../core/replay-frame-name.ts";
-import { listenToFrame, type TopFrameMessage } from "../frame/top-frame-messages.ts";
-import { captureOfFrameUrl, frameReplayUrl, liveUrl } from "../frame/replay-urls.ts";
+import { replayFrameSandbox } from "../../core/replay-frame-sandbox.ts";
+import type { TopFrameMessage } from "../frame/top-frame-messages.ts";
+import { liveUrl, type ReplayPosition } from "../frame/replay-urls.ts";
+import type { ReplayFrameLink } from "../frame/replay-frame-link.ts";
+import { ReplayedFrame } from "../frame/replayed-frame.ts";
+import { TopFrameLink } from "../frame/top-frame-link.ts";
 import type { CollectionContext } from "./collection-context.ts";
-
-export interface ReplayPosition {
-  url: string;
-  ts: string;
-}
 
 /** Sent as "replay-moved" whenever the page in the frame shows another URL or capture. */
 export type ReplayMoved = ReplayPosition & { title: string };
 
 export class ReplayView extends HTMLElement {
   private context: CollectionContext | null = null;
-  private collPrefix = "";
   private position: ReplayPosition = { url: "", ts: "" };
-  private stopListening: (() => void) | null = null;
+  private link: ReplayFrameLink | null = null;
 
-  private readonly iframe = h("iframe", {
-    name: replayFrameName,
-    title: "Replayed page",
-    class: "replay-frame",
-    allow: "autoplay; fullscreen",
-  });
   private readonly address = h("input", { type: "text", name: "url", id: "replay-address", "aria-label": "Archived URL", spellcheck: "false" });
   private readonly time = h("output", { class: "capture-time", "aria-label": "Capture time" });
   private readonly captures = h("select", { id: "replay-captures", "aria-label": "Captures of this URL" });
   private readonly live = h("a", { class: "live-link", target: "_blank", rel: "noopener noreferrer" }, "Live page");
   private readonly status = h("p", { class: "replay-status", role: "status" });
 
-  connectedCallback(): void {
-    if (this.stopListening) return;
-    const stopMessages = listenToFrame(this.iframe, (message) => this.onFrameMessage(message));
-    const onLoad = () => this.followFrameLocation();
-    this.iframe.addEventListener("load", onLoad);
-    this.stopListening = () => {
-      stopMessages();
-      this.iframe.removeEventListener("load", onLoad);
-    };
-  }
-
   disconnectedCallback(): void {
-    this.stopListening?.();
-    this.stopListening = null;
+    this.link?.stop();
+    this.link = null;
   }
 
   /** True when the frame already shows this capture of this collection. */
   isShowing(collPrefix: string, position: ReplayPosition): boolean {
-    return this.isConnected && this.collPrefix === collPrefix && this.position.url === position.url && this.position.ts === position.ts;
+    return !!this.link && this.context?.replay.prefix === collPrefix && this.position.url === position.url && this.position.ts === position.ts;
   }
 
-  /** Shows the collection, and loads the capture into the frame. */
-  open(context: CollectionContext, collPrefix: string, position: ReplayPosition): void {
+  /** Shows the collection, and loads the capture into a new frame. */
+  open(context: CollectionContext, position: ReplayPosition): void {
+    this.link?.stop();
     this.context = context;
-    this.collPrefix = collPrefix;
-    this.replaceChildren(this.renderToolbar(), this.status, this.iframe);
+    const iframe = h("iframe", {
+      name: replayFrameName,
+      title: "Replayed page",
+      class: "replay-frame",
+      allow: "autoplay; fullscreen",
+      sandbox: replayFrameSandbox,
+    });
+    const onMessage = (message: TopFrameMessage) => this.onFrameMessage(message);
+    const { replay } = context;
+    this.link = replay.sameOrigin ? new ReplayedFrame(iframe, replay.prefix, onMessage) : new TopFrameLink(iframe, replay, onMessage);
+    this.replaceChildren(this.renderToolbar(), this.status, iframe);
     this.go(position);
   }
 
   private renderToolbar(): HTMLElement {
-    const frameWindow = () => this.iframe.contentWindow;
     const form = h(
       "form",
       {
@@ -80,16 +70,16 @@ export class ReplayView extends HTMLElement {
       this.address,
       h("button", { type: "submit" }, "Go"),
     );
-    this.captures.addEventListener("change", () => {
+    this.captures.onchange = () => {
       if (this.captures.value) this.go({ url: this.position.url, ts: this.captures.value });
-    });
+    };
     const { coll, source } = this.context!;
     return h(
       "nav",
       { class: "replay-toolbar", "aria-label": "Replay" },
       appLink({ source, view: "pages", url: "", ts: "" }, coll.title),
-      h("button", { type: "button", "aria-label": "Back", onclick: () => frameWindow()?.history.back() }, "←"),
-      h("button", { type: "button", "aria-label": "Forward", onclick: () => frameWindow()?.history.forward() }, "→"),
+      h("button", { type: "button", "aria-label": "Back", onclick: () => this.link?.back() }, "←"),
+      h("button", { type: "button", "aria-label": "Forward", onclick: () => this.link?.forward() }, "→"),
       h("button", { type: "button", "aria-label": "Reload", onclick: () => this.reload() }, "↻"),
       form,
       this.time,
@@ -100,28 +90,12 @@ export class ReplayView extends HTMLElement {
 
   /** Loads the page in the frame again, as the reload button does. */
   reload(): void {
-    if (this.isConnected) this.iframe.contentWindow?.location.reload();
+    if (this.isConnected) this.link?.reload();
   }
 
   private go(position: ReplayPosition): void {
-    this.iframe.src = frameReplayUrl(this.collPrefix, position.ts, position.url);
+    this.link?.show(position);
     this.show(position, "");
-  }
-
-  // The frame is of the app's own origin, so its address tells where a navigation went even when
-  // the page's runtime posts nothing.
-  private followFrameLocation(): void {
-    let href: string;
-    let title: string;
-    try {
-      href = this.iframe.contentWindow?.location.href ?? "";
-      title = this.iframe.contentDocument?.title ?? "";
-    } catch {
-      return;
-    }
-    const capture = captureOfFrameUrl(new URL(this.collPrefix, document.baseURI).href, href);
-    if (!capture || (capture.url === this.position.url && (!capture.ts || capture.ts === this.position.ts))) return;
-    this.show({ url: capture.url, ts: capture.ts || this.position.ts }, title);
   }
 
   private onFrameMessage(message: TopFrameMessage): void {
@@ -163,7 +137,7 @@ export class ReplayView extends HTMLElement {
     if (!this.context) return;
     let times: number[] = [];
     try {
-      times = await this.context.api.timestamps(this.context.coll.name, url.split("#")[0]!);
+      times = await this.context.api.timestamps(url.split("#")[0]!);
     } catch (error) {
       console.warn("Capture times not available", error);
     }

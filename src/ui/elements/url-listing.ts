@@ -3,7 +3,7 @@ import { h } from "../dom.ts";
 import { appLink } from "../app-links.ts";
 import { captureTimeText } from "../format.ts";
 import type { CollectionContext } from "./collection-context.ts";
-import type { ResourceEntry, UrlQuery } from "../api-client.ts";
+import type { ResourceEntry, UrlQuery } from "../collection-api.ts";
 
 const pageSize = 100;
 
@@ -52,7 +52,7 @@ export class UrlListing extends HTMLElement {
     query.prefix = !!query.url;
     this.results.replaceChildren(h("p", {}, "Loading URLs…"));
     try {
-      const entries = await this.context.api.urls(this.context.coll.name, query);
+      const entries = await this.context.api.urls(query);
       if (entries.length === 0) {
         this.results.replaceChildren(h("p", { class: "empty" }, "No URLs found."));
         return;
@@ -88,7 +88,7 @@ export class UrlListing extends HTMLElement {
       onclick: async () => {
         more.disabled = true;
         try {
-          const next = await this.context!.api.urls(this.context!.coll.name, { ...query, after: entries.at(-1) });
+          const next = await this.context!.api.urls({ ...query, after: entries.at(-1) });
           more.remove();
           this.addRows(body, query, next);
         } catch (error) {

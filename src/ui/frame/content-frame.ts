@@ -1,7 +1,11 @@
 // The frame controller of the default top-frame page: loads the capture into the page's iframe and
-// keeps the window's address and title in step with what the replayed page reports.
-import { listenToFrame, outerHashchangeEnvelope, type TopFrameMessage } from "./top-frame-messages.ts";
-import { frameReplayUrl, topFrameUrl } from "./replay-urls.ts";
+// keeps the window's address and title in step with what the replayed page reports. Inside the
+// shell it passes those reports on to the shell, posted to the shell's exact origins, and takes the
+// shell's history commands from there alone.
+import { appOriginList, deploymentConfig } from "../../core/deployment-config.ts";
+import { ReplayedFrame } from "./replayed-frame.ts";
+import { topFrameUrl } from "./replay-urls.ts";
+import { outerHashchangeEnvelope, readFrameCommand, topFrameRecord, type TopFrameMessage } from "./top-frame-messages.ts";
 
 export interface ContentFrameOptions {
   url: string;
@@ -24,6 +28,9 @@ export const frameUpdateEvent = "kelvane-frame-update";
 export class ContentFrame {
   readonly iframe: HTMLIFrameElement;
   private readonly options: ContentFrameOptions;
+  private readonly frame: ReplayedFrame;
+  /** The shell's origins when the shell embeds this page; none on its own. */
+  private readonly shellOrigins: string[];
   private state: FrameState;
 
   constructor(options: ContentFrameOptions) {
@@ -32,14 +39,19 @@ export class ContentFrame {
     this.iframe = iframe;
     this.options = options;
     this.state = { url: options.url, ts: options.request_ts, title: "", isLive: false };
-    listenToFrame(iframe, (message) => this.onMessage(message));
+    this.shellOrigins = window.parent === window ? [] : appOriginList(deploymentConfig(), new URL(location.href));
+    const contentPrefix = new URL(options.content_prefix, location.href).href;
+    this.frame = new ReplayedFrame(iframe, contentPrefix, (message) => this.onMessage(message));
     window.addEventListener("hashchange", () =>
       iframe.contentWindow?.postMessage(outerHashchangeEnvelope(location.hash, location.origin), location.origin),
     );
-    iframe.src = frameReplayUrl(options.content_prefix, options.request_ts, options.url) + location.hash;
+    window.addEventListener("message", (event) => this.onShellCommand(event));
+    this.frame.show({ url: options.url, ts: options.request_ts }, location.hash);
   }
 
   private onMessage(message: TopFrameMessage): void {
+    // A shell origin that is not the parent's drops the message.
+    for (const origin of this.shellOrigins) window.parent.postMessage(topFrameRecord(message), origin);
     switch (message.type) {
       case "load":
       case "replace-url":
@@ -54,6 +66,12 @@ export class ContentFrame {
       case "archive-not-found":
         this.update({ ...this.state, url: message.url, ts: message.ts });
     }
+  }
+
+  private onShellCommand(event: MessageEvent): void {
+    if (event.source !== window.parent || !this.shellOrigins.includes(event.origin)) return;
+    const command = readFrameCommand(event.data);
+    if (command) this.frame[command]();
   }
 
   private update(state: FrameState): void {

@@ -1,8 +1,11 @@
 // Entry of default_banner.js: a one-line banner over the replay frame with a link home, the archived
-// URL and its capture time, and a link to the live page.
+// URL and its capture time, and a link to the live page. Inside the shell, whose toolbar shows the
+// same, the frame takes the whole page instead.
 import { frameUpdateEvent, type FrameState } from "./content-frame.ts";
 import { captureTimeText } from "../format.ts";
 import { liveUrl } from "./replay-urls.ts";
+
+const embeddedClass = "_wb_embedded";
 
 function buildBanner(): (state: FrameState) => void {
   const banner = document.createElement("div");
@@ -29,6 +32,10 @@ function buildBanner(): (state: FrameState) => void {
 }
 
 function start(): void {
+  if (window.parent !== window) {
+    document.documentElement.classList.add(embeddedClass);
+    return;
+  }
   const show = buildBanner();
   window.addEventListener(frameUpdateEvent, (event) => show((event as CustomEvent<FrameState>).detail));
 }

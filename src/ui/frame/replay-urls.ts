@@ -1,5 +1,11 @@
 // Replay URLs that the hosting windows build: the frame's URL and the top-frame URL of a capture.
 
+/** A capture: an archived URL at a replay timestamp. */
+export interface ReplayPosition {
+  url: string;
+  ts: string;
+}
+
 /** The URL that replays the capture inside a frame, rewritten as a page. */
 export function frameReplayUrl(collPrefix: string, ts: string, url: string): string {
   return `${collPrefix}${ts}mp_/${url}`;

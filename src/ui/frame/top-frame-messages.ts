@@ -1,5 +1,6 @@
-// The messages that a replayed page posts to the window that hosts its frame, read into one shape.
-// Both the application shell and the default top-frame page listen for them.
+// The messages that a replayed page posts to the window that hosts its frame, read into one shape,
+// and the commands that the shell sends to the top frame. The top frame hears the replayed page and
+// passes its messages on to the shell; both read them as untrusted text.
 
 export type TopFrameMessage =
   | { type: "load" | "replace-url"; url: string; ts: string; title: string; isLive: boolean }
@@ -29,15 +30,38 @@ export function readTopFrameMessage(data: unknown): TopFrameMessage | null {
   }
 }
 
+/** The message as a record that `readTopFrameMessage` reads back: the top frame passes messages on to the shell so. */
+export function topFrameRecord(message: TopFrameMessage): Record<string, unknown> {
+  const { type, ...fields } = message;
+  if (message.type === "load" || message.type === "replace-url") {
+    return { wb_type: type, url: message.url, ts: message.ts, title: message.title, is_live: message.isLive };
+  }
+  return { wb_type: type, ...fields };
+}
+
 /** Tells the replayed page that the hash of the hosting window changed, in the envelope its runtime unwraps. */
 export function outerHashchangeEnvelope(hash: string, from: string): Record<string, unknown> {
   return { from, to_origin: "*", src_id: null, from_top: true, message: { wb_type: "outer_hashchange", hash } };
 }
 
-/** Listens for the messages of the given frame's window only, from the hosting page's own origin. */
-export function listenToFrame(iframe: HTMLIFrameElement, handler: (message: TopFrameMessage) => void): () => void {
+/** What the shell asks of the top frame around a replayed page. */
+export type FrameCommand = "back" | "forward" | "reload";
+
+const commands: readonly FrameCommand[] = ["back", "forward", "reload"];
+
+export function frameCommandRecord(command: FrameCommand): Record<string, unknown> {
+  return { kelvane_frame_command: command };
+}
+
+export function readFrameCommand(data: unknown): FrameCommand | null {
+  const command = data && typeof data === "object" ? (data as Record<string, unknown>).kelvane_frame_command : null;
+  return commands.includes(command as FrameCommand) ? (command as FrameCommand) : null;
+}
+
+/** Listens for the messages of the given frame's window only, and only from `origin`. */
+export function listenToFrame(iframe: HTMLIFrameElement, origin: string, handler: (message: TopFrameMessage) => void): () => void {
   const listener = (event: MessageEvent) => {
-    if (event.source !== iframe.contentWindow || event.origin !== location.origin) return;
+    if (event.source !== iframe.contentWindow || event.origin !== origin) return;
     const message = readTopFrameMessage(event.data);
     if (message) handler(message);
   };

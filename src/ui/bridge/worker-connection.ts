@@ -1,5 +1,5 @@
-// The shell's line to the replay worker: registration, then messages both ways.
-import { workerScriptUrl } from "./registration.ts";
+// A page's line to the replay worker of its origin: registration, then messages both ways.
+import { workerScriptUrl } from "../registration.ts";
 
 export type WorkerMessage = Record<string, unknown> & { msg_type: string };
 

@@ -1,0 +1,80 @@
+// The bridge's side of the protocol: answers the shell's requests with the worker and the API of its
+// own origin, and passes on what the worker tells about loads and access.
+import type { BridgeOp, BridgeOps, LoadArgs } from "./bridge-protocol.ts";
+import { clearOriginData } from "./origin-data.ts";
+import { workerPrefixes } from "../registration.ts";
+import { ApiError, WorkerApi } from "./worker-api.ts";
+import { WorkerConnection } from "./worker-connection.ts";
+
+type Handlers = { [K in BridgeOp]: (args: BridgeOps[K]) => Promise<unknown> };
+
+/** The fields of each worker message that the shell reads; file handles stay in this origin. */
+const shownFields: Record<string, readonly string[]> = {
+  collProgress: ["name", "percent", "error", "currentSize", "totalSize", "extraMsg"],
+  collAdded: ["name", "sourceUrl"],
+  authNeeded: ["name", "url"],
+};
+
+export class BridgeService {
+  private readonly handlers: Handlers;
+
+  /** `ownsOrigin`: the origin holds one collection alone, so deleting it clears the origin. */
+  constructor(
+    private readonly worker: WorkerConnection,
+    private readonly api: WorkerApi,
+    private readonly ownsOrigin: boolean,
+  ) {
+    this.handlers = {
+      load: async (args) => this.load(args),
+      cancel: async ({ id }) => this.worker.post({ msg_type: "cancelLoad", name: id }),
+      collection: ({ id }) => this.api.collection(id),
+      pages: ({ id, search, page }) => this.api.pages(id, search, page),
+      urls: ({ id, query }) => this.api.urls(id, query),
+      timestamps: ({ id, url }) => this.api.timestamps(id, url),
+      updateAuth: ({ id, headers }) => this.api.updateAuth(id, headers),
+      delete: ({ id }) => this.delete(id),
+    };
+  }
+
+  /** The service of this page's origin, once its worker controls the page. */
+  static async connect(ownsOrigin: boolean): Promise<BridgeService> {
+    const worker = await WorkerConnection.connect(new URL("./", location.href).href);
+    return new BridgeService(worker, new WorkerApi(workerPrefixes(worker.scope).apiPrefix), ownsOrigin);
+  }
+
+  handle<K extends BridgeOp>(op: K, args: BridgeOps[K]): Promise<unknown> {
+    return this.handlers[op](args);
+  }
+
+  onWorkerMessage(handler: (message: Record<string, unknown>) => void): void {
+    this.worker.onMessage((message) => {
+      const shown = shownFields[message.msg_type];
+      if (!shown) return;
+      const passed: Record<string, unknown> = { msg_type: message.msg_type };
+      for (const field of shown) if (message[field] !== undefined) passed[field] = message[field];
+      handler(passed);
+    });
+  }
+
+  private load({ id, sourceUrl, loadUrl, name, size, file, skipExisting }: LoadArgs): null {
+    const source: Record<string, unknown> = { sourceUrl };
+    if (name) source.name = name;
+    if (size !== undefined) source.size = size;
+    // A local file is read from its content, under a URL of this origin.
+    if (file) Object.assign(source, { loadUrl: URL.createObjectURL(file), blob: file });
+    else if (loadUrl) source.loadUrl = loadUrl;
+    this.worker.post({ msg_type: "addColl", name: id, skipExisting, file: source });
+    return null;
+  }
+
+  private async delete(id: string): Promise<null> {
+    try {
+      await this.api.deleteCollection(id);
+    } catch (error) {
+      // A load that failed left no collection, but the origin's data may still be there.
+      if (!(error instanceof ApiError && error.message === "collection_not_found")) throw error;
+    }
+    if (this.ownsOrigin) await clearOriginData();
+    return null;
+  }
+}
