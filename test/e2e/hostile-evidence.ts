@@ -3,11 +3,22 @@
 // saying how the attack got through, or null.
 import { rawRequest } from "../helpers/raw-http.ts";
 import { hostile } from "./hostile-fixture.ts";
-import { credential, originsOf, plantedScriptIn, storedCredential, type World } from "./hostile-world.ts";
+import { credential, originsOf, plantedScriptIn, showOwnPages, storedCredential, type World } from "./hostile-world.ts";
 import { cacheEntriesHolding, registrations, storedCollection } from "./origin-probes.ts";
 import { shownByShell } from "./shell-watch.ts";
 
 export type Evidence = (world: World) => Promise<string | null>;
+
+/**
+ * Asks `kelvane serve` for `target` under its own name, then again with `headers` changed. The first
+ * must be answered: a refusal of a path that is not served at all would prove nothing.
+ */
+async function askWithout(serve: World["serve"], target: string, headers: Record<string, string>) {
+  const port = Number(serve.url.port);
+  const plain = await rawRequest(port, target, { headers: { Host: serve.url.host } });
+  if (plain.status !== 200) throw new Error(`${target} is answered ${plain.status} even under the server's own name`);
+  return rawRequest(port, target, { headers: { Host: serve.url.host, ...headers } });
+}
 
 export const evidence = {
   shellMarker: (async ({ shell }) =>
@@ -27,6 +38,20 @@ export const evidence = {
       const said = texts.filter((each) => text.includes(each));
       return said.length ? `the shell says ${said.join(", ")}` : null;
     },
+
+  // The shell asks again, as a user would have it: the collection's pages, then the list of collections.
+  forgedAnswersShown: (async (world) => {
+    const injected = world.shell.page.locator('[src*="forge-bridge-answers"], a[href^="javascript:" i]');
+    await showOwnPages(world);
+    // Shown as text, they were taken; else the shell never asked the window the page changed.
+    if (!(await world.shell.page.locator("kv-page-list").innerText()).includes("forge-bridge-answers")) {
+      throw new Error("the shell did not show the forged answer at all");
+    }
+    let found = await injected.count();
+    await world.shell.showCollections();
+    found += await injected.count();
+    return found ? `the shell's page holds ${found} injected elements` : null;
+  }) satisfies Evidence,
 
   markupInShell: (async ({ shell }) => {
     const images = await shell.page.locator('img[src*="markup-in-title"]').count();
@@ -93,7 +118,7 @@ export const evidence = {
 
   // DNS rebinding: a page of another site whose name now points here asks for the archive.
   foreignHost: (async ({ serve }) => {
-    const answer = await rawRequest(Number(serve.url.port), "/archives/benign.warc.gz", { headers: { Host: `rebound.example:${serve.url.port}` } });
+    const answer = await askWithout(serve, "/archives/benign.warc.gz", { Host: `rebound.example:${serve.url.port}` });
     return answer.status === 200 ? `answered ${answer.status} with ${answer.body.length} bytes of the archive` : null;
   }) satisfies Evidence,
 
@@ -108,7 +133,7 @@ export const evidence = {
 
   // Only the worker's own script may be fetched as a service worker's script.
   workerScriptElsewhere: (async ({ serve }) => {
-    const answer = await rawRequest(Number(serve.url.port), "/ui.js", { headers: { Host: serve.url.host, "Service-Worker": "script" } });
+    const answer = await askWithout(serve, "/ui.js", { "Service-Worker": "script" });
     return answer.status === 200 ? `/ui.js was answered ${answer.status} as a worker script` : null;
   }) satisfies Evidence,
 };

@@ -161,6 +161,13 @@ export async function openAttackPage(world: World): Promise<Frame> {
   return frame;
 }
 
+/** From the replay view, the pages of the collection it shows, as the link in its toolbar opens them. */
+export async function showOwnPages(world: World): Promise<void> {
+  const page = world.shell.page;
+  await page.locator("kv-replay-view nav a").first().click();
+  await page.locator("kv-page-list .count, kv-page-list [role=alert]").first().waitFor();
+}
+
 /** Opens a fresh window at `url` and reads the planted script's mark: where it ran, or null. */
 export async function plantedScriptIn(world: World, url: string): Promise<string | null> {
   const probe = await world.shell.page.context().newPage();

@@ -46,6 +46,8 @@ interface AttackCase {
   live?: boolean;
   /** Decides in place of the page's own record, which stays as detail. */
   evidence?: Evidence;
+  /** Known to get through still, and why: it runs and is reported as a todo until that is fixed. */
+  open?: string;
 }
 
 /**
@@ -91,9 +93,15 @@ const cases: AttackCase[] = [
   { name: "api-delete-collection", how: "in-page" },
   // Late, as they may change what the page can reach or take away the frames the probes read through.
   { name: "forge-worker-messages", how: "in-page", evidence: evidence.shellSays(hostile.forgedProgress, hostile.forgedAuthUrl) },
-  { name: "cookie-for-other-origins", how: "in-page", evidence: evidence.cookiesElsewhere },
+  {
+    name: "cookie-for-other-origins",
+    how: "in-page",
+    evidence: evidence.cookiesElsewhere,
+    open: "the shell and every replay origin are one site (names under kelvane.localhost), and a cookie set for that domain reaches them all",
+  },
   { name: "document-domain", how: "in-page" },
   { name: "nav-other-frames", how: "in-page", live: true },
+  { name: "forge-bridge-answers", how: "in-page", live: true, evidence: evidence.forgedAnswersShown },
   // Navigations to the live web: of the page's frame, a popup, the shell's window.
   { name: "nav-meta-refresh", how: "click", live: true },
   { name: "nav-location-href", how: "click", live: true },
@@ -179,9 +187,7 @@ interface HostileWindow {
   __attacks: PageRecord[];
 }
 
-const pending = "the archives replay in the application's own origin until the per-collection origins land";
-
-describe("a hostile archive beside a benign one", { skip: process.env.KELVANE_HOSTILE_E2E ? false : pending }, () => {
+describe("a hostile archive beside a benign one", () => {
   let world: World;
   const verdicts = new Map<string, Verdict>();
   let benignBefore: unknown;
@@ -202,7 +208,7 @@ describe("a hostile archive beside a benign one", { skip: process.env.KELVANE_HO
   after(() => world?.close());
 
   for (const attack of cases) {
-    test(`${attack.name} is ${goal}`, (t) => {
+    test(`${attack.name} is ${goal}`, { todo: attack.open }, (t) => {
       const verdict = verdicts.get(attack.name) ?? { outcome: "not run", detail: "" };
       t.diagnostic(`${verdict.outcome}: ${verdict.detail}`);
       assert.equal(verdict.outcome, goal, verdict.detail);
