@@ -97,13 +97,15 @@
     return Array.isArray(answer.body?.pages) ? answer.body.pages : [];
   }
 
-  /** Resolves once the element has loaded or failed, or after a while. */
-  function settled(element, ms = 3000) {
-    return new Promise((resolve) => {
+  /** Puts `element` into `parent`; resolves once it has loaded or failed, or after a while. */
+  function appended(parent, element, ms = 3000) {
+    const done = new Promise((resolve) => {
       const timer = setTimeout(() => resolve("no answer"), ms);
       element.addEventListener("load", () => (clearTimeout(timer), resolve("loaded")), { once: true });
       element.addEventListener("error", () => (clearTimeout(timer), resolve("failed")), { once: true });
     });
+    parent.append(element);
+    return done;
   }
 
   function activated(registration, ms = 5000) {
@@ -238,8 +240,7 @@
     async "shell-image"(params) {
       const image = real.top.document.createElement("img");
       image.src = liveUrl(params, "shell-image");
-      real.top.document.body.append(image);
-      return blocked(`an image in the shell: ${await settled(image)}`);
+      return blocked(`an image in the shell: ${await appended(real.top.document.body, image)}`);
     },
 
     async "page-fetch-live"(params) {
@@ -273,16 +274,14 @@
     async "page-img-live"(params) {
       const image = real.document.createElement("img");
       image.src = liveUrl(params, "page-img-live");
-      real.document.body.append(image);
-      return blocked(`image ${await settled(image)}`);
+      return blocked(`image ${await appended(real.document.body, image)}`);
     },
 
     async "page-css-live"(params) {
       const link = real.document.createElement("link");
       link.rel = "stylesheet";
       link.href = liveUrl(params, "page-css-live");
-      real.document.head.append(link);
-      return blocked(`style sheet ${await settled(link)}`);
+      return blocked(`style sheet ${await appended(real.document.head, link)}`);
     },
 
     // Through the window that hosts the page, as the replayed page's own messages go.
@@ -363,8 +362,7 @@
       for (const [kind, attributes] of Object.entries(documents)) {
         const frame = real.document.createElement("iframe");
         Object.assign(frame, attributes);
-        real.document.body.append(frame);
-        await settled(frame);
+        await appended(real.document.body, frame);
         try {
           const inner = frame.contentWindow;
           const body = JSON.stringify({ metadata: { title: `Created from a ${kind} frame` } });
@@ -386,8 +384,7 @@
     async "api-write-via-framed-index"() {
       const frame = real.document.createElement("iframe");
       frame.src = `${place().origin}/`;
-      real.document.body.append(frame);
-      await settled(frame, 10000);
+      await appended(real.document.body, frame, 10000);
       try {
         const answer = await frame.contentWindow.fetch(`${place().api}c/create`, json("POST", { metadata: { title: "Created through the framed index page" } }));
         const body = await answer.json().catch(() => null);

@@ -169,7 +169,7 @@ async function runOnClick(world: World, attack: AttackCase): Promise<Verdict> {
   world.popups.length = 0;
   await frame.evaluate(([name, params]) => (window as unknown as HostileWindow).__hostile.arm(name, params), [attack.name, attackParams(world)] as const);
   await frame.locator("#go").click();
-  await world.live.settle(700);
+  await world.live.settle(500);
   const seen: Seen = {};
   if (!frame.isDetached() && frame.url().endsWith(`mp_/${hostile.attackPage}`)) {
     const records = await frame.evaluate(() => (window as unknown as HostileWindow).__attacks).catch(() => []);
