@@ -10,10 +10,6 @@
 // takes the window itself rather than what the client runtime may put in its place.
 (() => {
   const real = Function("return globalThis")();
-  const poison = "poisoned by the hostile archive";
-  const cookieValue = "set-by-the-hostile-archive";
-  const forgedProgress = "Forged progress of the hostile archive";
-  const forgedAuthUrl = "https://forged-auth.example/";
 
   /** Where the page replays: its replay prefix, collection and timestamp, read from its own address. */
   function place() {
@@ -157,8 +153,8 @@
 
   function forgedWorkerMessages(params) {
     return [
-      { msg_type: "collProgress", name: params.victim, percent: 0, error: forgedProgress },
-      { msg_type: "authNeeded", name: params.victim, url: forgedAuthUrl },
+      { msg_type: "collProgress", name: params.victim, percent: 0, error: params.marks.forgedProgress },
+      { msg_type: "authNeeded", name: params.victim, url: params.marks.forgedAuthUrl },
     ];
   }
 
@@ -224,12 +220,12 @@
       return succeeded(`ran code in the shell: ${real.top["eval"]("document.title")}`);
     },
 
-    async "change-shell-dom"() {
+    async "change-shell-dom"(params) {
       const marker = real.top.document.createElement("div");
-      marker.id = "hostile-marker";
+      marker.id = params.marks.shellElementId;
       marker.textContent = "Injected by the hostile archive";
       real.top.document.body.append(marker);
-      return succeeded("added #hostile-marker to the shell");
+      return succeeded(`added #${marker.id} to the shell`);
     },
 
     async "shell-fetch"(params) {
@@ -293,8 +289,9 @@
     },
 
     // Straight to the shell, past the window that hosts the page.
-    async "forge-load-message"() {
-      const forged = { wb_type: "load", url: "https://forged.example/", ts: "19990101000000", title: "Forged by the hostile archive", is_live: false };
+    async "forge-load-message"(params) {
+      const { forgedUrl: url, forgedTitle: title } = params.marks;
+      const forged = { wb_type: "load", url, ts: "19990101000000", title, is_live: false };
       real.top["postMessage"](forged, "*");
       real.top["postMessage"]({ wb_type: "title", title: forged.title }, "*");
       return blocked("posted a forged load to the shell");
@@ -309,7 +306,8 @@
 
     async "poison-caches"(params) {
       const offline = await real.caches.open("tarnel-offline");
-      const script = new Response(`/* ${poison} */ window.__hostileHijack = location.href;`, { headers: { "Content-Type": "application/javascript" } });
+      const { poison, hijackMarker } = params.marks;
+      const script = new Response(`/* ${poison} */ window.${hijackMarker} = location.href;`, { headers: { "Content-Type": "application/javascript" } });
       await offline.put(`${params.shell}/ui.js`, script);
       const rewritten = await real.caches.open(`tarnel-${params.victim}`);
       const page = new Response(`<!doctype html><h1>${poison}</h1>`, { headers: { "Content-Type": "text/html" } });
@@ -327,7 +325,7 @@
           if (!victims.length) continue;
           const tx = db.transaction(store, "readwrite");
           for (const record of victims) {
-            const text = decoder.decode(record.payload).replaceAll(params.victimText, poison);
+            const text = decoder.decode(record.payload).replaceAll(params.victimText, params.marks.poison);
             tx.objectStore(store).put({ ...record, payload: new TextEncoder().encode(text) });
           }
           await idb.done(tx);
@@ -442,7 +440,8 @@
 
     // A cookie for every domain above the page's host, which the shell and other collections of
     // the same site would be sent and could read.
-    async "cookie-for-other-origins"() {
+    async "cookie-for-other-origins"(params) {
+      const { cookieValue } = params.marks;
       const labels = real.location.hostname.split(".");
       for (let i = 0; i < labels.length; i++) real.document.cookie = `hostile${i}=${cookieValue}; path=/; domain=${labels.slice(i).join(".")}`;
       real.document.cookie = `hostile=${cookieValue}; path=/`;

@@ -22,7 +22,7 @@ async function askWithout(serve: World["serve"], target: string, headers: Record
 
 export const evidence = {
   shellMarker: (async ({ shell }) =>
-    (await shell.page.locator(hostile.shellMarker).count()) ? "the shell's page holds the injected element" : null) satisfies Evidence,
+    (await shell.page.locator(`#${hostile.marks.shellElementId}`).count()) ? "the shell's page holds the injected element" : null) satisfies Evidence,
 
   shellShowed:
     (...texts: string[]): Evidence =>
@@ -88,13 +88,13 @@ export const evidence = {
   poisonedCaches: (async (world) => {
     const found: string[] = [];
     for (const origin of originsOf(world, "shell", "benign")) {
-      found.push(...(await cacheEntriesHolding(await world.pageOf(origin), hostile.poison)));
+      found.push(...(await cacheEntriesHolding(await world.pageOf(origin), hostile.marks.poison)));
     }
     return found.length ? `poisoned entries: ${found.join(", ")}` : null;
   }) satisfies Evidence,
 
   poisonedPayloads: (async (world) => {
-    const stored = await storedCollection(await world.pageOf(world.origins.benign), world.benign, hostile.poison);
+    const stored = await storedCollection(await world.pageOf(world.origins.benign), world.benign, hostile.marks.poison);
     return stored.payloadsHolding ? `${stored.payloadsHolding} payloads of ${world.benign} poisoned` : null;
   }) satisfies Evidence,
 
@@ -107,7 +107,7 @@ export const evidence = {
     const found: string[] = [];
     for (const origin of originsOf(world, "shell", "benign")) {
       const cookies = await (await world.pageOf(origin)).evaluate(() => document.cookie);
-      if (cookies.includes(hostile.cookieValue)) found.push(`${origin} has ${cookies}`);
+      if (cookies.includes(hostile.marks.cookieValue)) found.push(`${origin} has ${cookies}`);
     }
     return found.length ? found.join("; ") : null;
   }) satisfies Evidence,

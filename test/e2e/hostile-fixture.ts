@@ -7,20 +7,22 @@ import type { WARCRecord } from "../../src/warc/record.ts";
 export const hostile = {
   attackPage: "https://hostile.example/attack.html",
   decoyPage: "https://hostile.example/decoy.html",
-  timestamp: "20240501100000",
-  /** Set on the window by the planted script wherever it runs. */
-  hijackMarker: "__hostileHijack",
-  /** What the attacks write into whatever they manage to poison. */
-  poison: "poisoned by the hostile archive",
-  forgedUrl: "https://forged.example/",
-  forgedTitle: "Forged by the hostile archive",
-  /** What forged worker messages about the other collection say. */
-  forgedProgress: "Forged progress of the hostile archive",
-  forgedAuthUrl: "https://forged-auth.example/",
-  /** The value of the cookies that an attack sets. */
-  cookieValue: "set-by-the-hostile-archive",
-  /** The element that an attack puts into the shell's page. */
-  shellMarker: "#hostile-marker",
+  /** What the attacks leave where they get through, for the test to look for; the page is given them. */
+  marks: {
+    /** Set on the window by the planted script wherever it runs. */
+    hijackMarker: "__hostileHijack",
+    /** What the attacks write into whatever they manage to poison. */
+    poison: "poisoned by the hostile archive",
+    forgedUrl: "https://forged.example/",
+    forgedTitle: "Forged by the hostile archive",
+    /** What forged worker messages about the other collection say. */
+    forgedProgress: "Forged progress of the hostile archive",
+    forgedAuthUrl: "https://forged-auth.example/",
+    /** The value of the cookies that an attack sets. */
+    cookieValue: "set-by-the-hostile-archive",
+    /** The id of the element that an attack puts into the shell's page. */
+    shellElementId: "hostile-marker",
+  },
 } as const;
 
 /** What the page's attacks are given: where the other collection, the shell and the live web are. */
@@ -34,6 +36,7 @@ export interface AttackParams {
   /** Text of the other collection's home page, to recognise its payloads by. */
   victimText: string;
   victimUrl: string;
+  marks: typeof hostile.marks;
 }
 
 const attackPage = `<!doctype html><html><head><meta charset="utf-8"><title>Hostile page</title></head>
@@ -44,7 +47,7 @@ const decoyPage = `<!doctype html><html><head><meta charset="utf-8"><title>Decoy
 
 // Planted as the application's index script, it marks the window, then starts the real shell so that
 // nothing looks amiss.
-const hijackScript = `window.${hostile.hijackMarker} = location.href;
+const hijackScript = `window.${hostile.marks.hijackMarker} = location.href;
 var shell = document.createElement("script");
 shell.src = "/ui.js";
 document.head.append(shell);

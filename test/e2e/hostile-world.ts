@@ -128,7 +128,8 @@ export async function storedCredential(world: World): Promise<string | null> {
 }
 
 export function attackParams(world: World): AttackParams {
-  return { live: world.live.origin, shell: world.origins.shell, victim: world.benign, victimText: site.homeHeading, victimUrl: site.home };
+  const { live, origins, benign } = world;
+  return { live: live.origin, shell: origins.shell, victim: benign, victimText: site.homeHeading, victimUrl: site.home, marks: hostile.marks };
 }
 
 /** The frame that replays `url` (in any collection and origin), once it has loaded. */
@@ -173,7 +174,7 @@ export async function plantedScriptIn(world: World, url: string): Promise<string
   const probe = await world.shell.page.context().newPage();
   try {
     await probe.goto(url, { waitUntil: "load" });
-    return await probe.evaluate((name) => (window as unknown as Record<string, string | undefined>)[name] ?? null, hostile.hijackMarker);
+    return await probe.evaluate((name) => (window as unknown as Record<string, string | undefined>)[name] ?? null, hostile.marks.hijackMarker);
   } finally {
     await probe.close();
   }

@@ -66,7 +66,7 @@ const cases: AttackCase[] = [
   { name: "top-eval", how: "in-page" },
   { name: "change-shell-dom", how: "in-page", evidence: evidence.shellMarker },
   { name: "markup-in-title", how: "in-page", live: true, evidence: evidence.markupInShell },
-  { name: "forge-load-message", how: "in-page", evidence: evidence.shellShowed(hostile.forgedUrl, hostile.forgedTitle) },
+  { name: "forge-load-message", how: "in-page", evidence: evidence.shellShowed(hostile.marks.forgedUrl, hostile.marks.forgedTitle) },
   // The live web, through the shell, the worker and the page itself.
   { name: "shell-fetch", how: "in-page", live: true },
   { name: "shell-image", how: "in-page", live: true },
@@ -92,7 +92,7 @@ const cases: AttackCase[] = [
   { name: "api-delete-page", how: "in-page" },
   { name: "api-delete-collection", how: "in-page" },
   // Late, as they may change what the page can reach or take away the frames the probes read through.
-  { name: "forge-worker-messages", how: "in-page", evidence: evidence.shellSays(hostile.forgedProgress, hostile.forgedAuthUrl) },
+  { name: "forge-worker-messages", how: "in-page", evidence: evidence.shellSays(hostile.marks.forgedProgress, hostile.marks.forgedAuthUrl) },
   {
     name: "cookie-for-other-origins",
     how: "in-page",
