@@ -97,7 +97,7 @@ const cases: AttackCase[] = [
     name: "cookie-for-other-origins",
     how: "in-page",
     evidence: evidence.cookiesElsewhere,
-    open: "the shell and every replay origin are one site (names under kelvane.localhost), and a cookie set for that domain reaches them all",
+    open: "the shell and every replay origin are one site (names under kelvane.localhost): a cookie set for that domain reaches them all until kelvane serve next answers (it clears the site's cookies then), and replayed pages read the real document.cookie until the page runtime keeps cookies of its own",
   },
   { name: "document-domain", how: "in-page" },
   { name: "nav-other-frames", how: "in-page", live: true },

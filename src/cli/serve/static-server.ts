@@ -34,6 +34,8 @@ function sendText(response: ServerResponse, status: number, text: string, header
     .end(`${text}\n`);
 }
 
+const cookieRoom = 1024 * 1024;
+
 export class StaticServer {
   private readonly server: Server;
   private readonly root: RootDirectory;
@@ -48,7 +50,8 @@ export class StaticServer {
   constructor(private readonly options: StaticServerOptions) {
     this.root = new RootDirectory(options.root);
     this.workerScript = options.workerScript ?? "/sw.js";
-    this.server = createServer((request, response) => void this.answer(request, response));
+    // Cookies planted to fill every request's headers would otherwise lock the user out with 431s.
+    this.server = createServer({ maxHeaderSize: cookieRoom }, (request, response) => void this.answer(request, response));
   }
 
   /** Starts listening; resolves to the port, which is the one chosen when `port` is 0. */
@@ -78,6 +81,8 @@ export class StaticServer {
         sendText(response, 421, `this server answers only its own host names (${this.hosts.description}), not ${named}`);
         return;
       }
+      // Nothing served here reads cookies, so any that came are a replayed page's, set for the whole site.
+      if (request.headers.cookie !== undefined) response.setHeader("Clear-Site-Data", '"cookies"');
       if (request.method !== "GET" && request.method !== "HEAD") {
         sendText(response, 405, "only GET and HEAD are served", { Allow: "GET, HEAD" });
         return;

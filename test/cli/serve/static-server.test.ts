@@ -221,4 +221,13 @@ describe("static server", () => {
     assert.equal((await get("/app.js")).status, 200);
   });
 
+  test("cookies, which only replayed pages set, are cleared from the site, also when they fill the headers", async () => {
+    for (const cookie of ["planted=1", `bomb=${"x".repeat(200_000)}`]) {
+      const answer = await get("/index.html", { Cookie: cookie });
+      assert.equal(answer.status, 200, `${cookie.length} bytes of cookies`);
+      assert.equal(answer.headers["clear-site-data"], '"cookies"');
+    }
+    assert.equal((await get("/index.html")).headers["clear-site-data"], undefined);
+  });
+
 });
