@@ -31,8 +31,6 @@ function rewriteText(settings: UrlSettings, url: string, useRelative: boolean, m
 
 function rewriteRootRelative(settings: UrlSettings, url: string, mod: string | undefined): string {
   if (settings.captureDatePart && url.includes(settings.captureDatePart)) return url;
-  // A replay URL whose inner URL lost one of its slashes.
-  if (url.startsWith(settings.relPrefix) && url.indexOf("http") >= 2) return url.replace(/:\/(?!\/)/, "://");
   return getFinalUrl(settings, true, mod, settings.archivedOrigin + url);
 }
 
