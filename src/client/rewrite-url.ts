@@ -41,7 +41,7 @@ function rewriteAbsolute(settings: UrlSettings, url: string, start: string, useR
   if (url.startsWith(settings.prefix)) return url;
   let rest = url.slice(topHostStart.length);
   let rebuild = false;
-  if (!rest.includes(settings.relPrefix) && !url.includes("/static/")) {
+  if (!("/" + rest).includes(settings.relPrefix) && !url.includes("/static/")) {
     rest = getFinalUrl(settings, true, mod, settings.locationOrigin + "/" + rest);
     rebuild = true;
   }

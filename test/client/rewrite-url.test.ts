@@ -82,6 +82,7 @@ describe("page URL rewriting", () => {
     assert.equal(rewriteUrl(settings, `${replay}/api/data.json`, true), `/w/coll/${ts}mp_/https://example.com/api/data.json`);
     assert.equal(rewriteUrl(settings, "https://localhost:8080/static/x.js"), `${replay}/static/x.js`);
     assert.equal(rewriteUrl(settings, "//localhost:8080/static/x.js"), "//localhost:8080/static/x.js");
+    assert.equal(rewriteUrl(settings, `https://localhost:8080/w/coll/${ts}mp_/https://example.com/`), `${prefix}${ts}mp_/https://example.com/`);
     const moved = urlSettings({ ...page, locationOrigin: "https://www.example.com" });
     assert.equal(rewriteUrl(moved, `${replay}/p`), `${replay}/w/coll/${ts}mp_/https://www.example.com/p`);
   });
