@@ -1,0 +1,251 @@
+// The page environment parts in Chromium: test pages on a local server are set up as replayed
+// pages (replay URLs, an init object), the parts are installed over their windows, and the tests
+// read what a page script sees.
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { bundleBrowserScript } from "../../src/cli/build/browser-bundle.ts";
+import { launchBrowser } from "../helpers/browser.ts";
+
+const ts = "20200501000000";
+const captureMs = Date.UTC(2020, 4, 1);
+const entry = new URL("./page-environment-entry.ts", import.meta.url).pathname;
+
+let server: Server;
+let origin = "";
+let browser: Browser;
+let context: BrowserContext;
+
+function initObject(archivedUrl: string): object {
+  const archived = new URL(archivedUrl);
+  const storage = archived.pathname.includes("bad-storage") ? "{not json" : JSON.stringify({ local: [["preset", 7]], session: [] });
+  return {
+    url: archivedUrl,
+    timestamp: ts,
+    request_ts: ts,
+    prefix: origin + "/w/coll/",
+    mod: "mp_",
+    static_prefix: origin + "/static/",
+    presetCookie: "pre=1; pre2=2",
+    storage,
+    pixel_ratio: 2,
+    pellam_ts: ts,
+    pellam_sec: String(captureMs / 1000),
+    pellam_scheme: archived.protocol.slice(0, -1),
+    pellam_host: archived.host,
+  };
+}
+
+before(async () => {
+  const script = await bundleBrowserScript(entry);
+  const replayPage = new RegExp(`^/w/coll/${ts}mp_/(.*)$`);
+  server = createServer((req, res) => {
+    const replayed = replayPage.exec(req.url ?? "");
+    if (req.url === "/static/environment.js") {
+      res.writeHead(200, { "Content-Type": "application/javascript" }).end(script);
+    } else if (req.url === "/bare.html") {
+      res.writeHead(200, { "Content-Type": "text/html" }).end("<!doctype html><title>no runtime</title>");
+    } else if (replayed) {
+      const info = JSON.stringify(initObject(replayed[1]!)).replaceAll("<", "\\u003c");
+      res.writeHead(200, { "Content-Type": "text/html" });
+      res.end(`<!doctype html><script>window.wbinfo = ${info};</script><script src="/static/environment.js"></script><title>page</title>`);
+    } else {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  server?.close();
+});
+
+async function openPage(archivedUrl: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${origin}/w/coll/${ts}mp_/${archivedUrl}`);
+  return page;
+}
+
+/** A page of the same real origin without the runtime sees the platform's own state. */
+async function openBare(): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${origin}/bare.html`);
+  return page;
+}
+
+describe("page environment", () => {
+  before(async () => {
+    context = await browser.newContext();
+  });
+  after(() => context.close());
+
+  test("cookies are stored for the replay host under the page's replay path", async () => {
+    const page = await openPage("https://example.com/dir/page.html");
+    const seen = await page.evaluate(() => {
+      const inADay = new Date(Date.now() + 24 * 3600 * 1000).toUTCString();
+      document.cookie = `scoped=1; Path=/dir/; Expires=${inADay}`;
+      document.cookie = "shared=1; Domain=.example.com; Path=/";
+      document.cookie = "gone=1";
+      document.cookie = "gone=1; Expires=not a date";
+      return { cookie: document.cookie, messages: (window as any).cookieMessages };
+    });
+    const stored = Object.fromEntries((await context.cookies()).map((cookie) => [cookie.name, cookie]));
+    const dir = `/w/coll/${ts}mp_/https://example.com/dir`;
+    assert.deepEqual(
+      Object.keys(stored).sort().map((name) => [name, stored[name]!.domain, stored[name]!.path]),
+      [
+        ["pre", "127.0.0.1", dir],
+        ["pre2", "127.0.0.1", dir],
+        ["scoped", "127.0.0.1", dir + "/"],
+        ["shared", "127.0.0.1", `/w/coll/${ts}mp_/https://example.com/`],
+      ],
+    );
+    // Set a day ahead of the page's clock, which is the capture's: a day ahead of the real clock.
+    assert.ok(Math.abs(stored.scoped!.expires - (Date.now() / 1000 + 24 * 3600)) < 600, String(stored.scoped!.expires));
+    assert.deepEqual(seen.messages, [[".example.com", "shared=1; Domain=.example.com; Path=/"]]);
+    assert.deepEqual(seen.cookie.split("; ").sort(), ["pre2=2", "pre=1", "scoped=1", "shared=1"]);
+    await page.close();
+  });
+
+  test("storage is the page's own per archived origin and never reaches the platform's", async () => {
+    const page = await openPage("https://example.com/store.html");
+    const seen = await page.evaluate(() => {
+      const events: unknown[] = [];
+      (window as any).storageListeners.push((event: StorageEvent) =>
+        events.push([event.key, event.oldValue, event.newValue, event.url, event.storageArea === localStorage]),
+      );
+      localStorage.setItem("a", "1");
+      (localStorage as any).b = "2";
+      sessionStorage.setItem("s", "3");
+      localStorage.removeItem("b");
+      const view = {
+        preset: localStorage.getItem("preset"),
+        a: (localStorage as any).a,
+        keys: [localStorage.key(0), (localStorage.key as (index: unknown) => string | null)("1"), localStorage.key(5)],
+        length: localStorage.length,
+        type: [String(localStorage), localStorage instanceof Storage],
+        session: sessionStorage.getItem("s"),
+        construct: (() => {
+          try {
+            return new (Storage as any)();
+          } catch (error) {
+            return String(error);
+          }
+        })(),
+      };
+      return { view, events };
+    });
+    assert.deepEqual(seen.view, {
+      preset: "7",
+      a: "1",
+      keys: ["preset", "a", null],
+      length: 2,
+      type: ["[object Storage]", true],
+      session: "3",
+      construct: "TypeError: Illegal constructor",
+    });
+    const url = "https://example.com/store.html";
+    assert.deepEqual(seen.events, [
+      ["a", null, "1", url, true],
+      ["b", null, "2", url, true],
+      ["s", null, "3", url, false],
+      ["b", "2", null, url, true],
+    ]);
+
+    const other = await openPage("https://other.org/store.html");
+    assert.deepEqual(await other.evaluate(() => [localStorage.getItem("a"), localStorage.length]), [null, 1]);
+    const bare = await openBare();
+    assert.deepEqual(await bare.evaluate(() => [localStorage.length, sessionStorage.length]), [0, 0]);
+    await Promise.all([page.close(), other.close(), bare.close()]);
+  });
+
+  test("storage contents that do not parse start both storages empty", async () => {
+    const page = await context.newPage();
+    const logged: string[] = [];
+    page.on("console", (message) => logged.push(message.text()));
+    await page.goto(`${origin}/w/coll/${ts}mp_/https://example.com/bad-storage.html`);
+    assert.deepEqual(await page.evaluate(() => [localStorage.length, sessionStorage.length]), [0, 0]);
+    assert.ok(logged.includes("Error parsing storage, storages not loaded"), logged.join("\n"));
+    await page.close();
+  });
+
+  test("the clock starts at the capture time and advances; dates read as UTC", async () => {
+    const page = await openPage("https://example.com/clock.html");
+    const seen = await page.evaluate(async () => {
+      const start = [Date.now(), new Date().getTime(), performance.timeOrigin + performance.now()];
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const later = [Date.now(), new Date().getTime(), performance.timeOrigin + performance.now()];
+      const fixed = new Date(Date.UTC(2001, 1, 3, 4, 5, 6));
+      return {
+        start,
+        later,
+        fixed: [fixed.getTime(), fixed.getTimezoneOffset(), fixed.toString(), fixed.toTimeString()],
+        called: Date(),
+        kind: [new Date() instanceof Date, Date.parse("2001-02-03T04:05:06Z"), (Date as any).__WB_timediff > 0],
+      };
+    });
+    for (const time of seen.start) assert.ok(time >= captureMs && time - captureMs < 5000, `${time} is not the capture time`);
+    seen.later.forEach((time, i) => assert.ok(time >= seen.start[i]! + 45, `${time} did not advance from ${seen.start[i]}`));
+    assert.deepEqual(seen.fixed, [
+      Date.UTC(2001, 1, 3, 4, 5, 6),
+      0,
+      "Sat Feb 03 2001 04:05:06 GMT+0000 (Coordinated Universal Time)",
+      "04:05:06 GMT+0000 (Coordinated Universal Time)",
+    ]);
+    assert.match(seen.called, /^Fri May 01 2020 00:00:0\d GMT\+0000 \(Coordinated Universal Time\)$/);
+    assert.deepEqual(seen.kind, [true, Date.UTC(2001, 1, 3, 4, 5, 6), true]);
+    await page.close();
+  });
+
+  test("random numbers repeat on every load of the capture; the pixel ratio is fixed", async () => {
+    const page = await openPage("https://example.com/random.html");
+    const draw = () =>
+      page.evaluate(() => {
+        (window as any).devicePixelRatio = 5;
+        return {
+          numbers: [Math.random(), Math.random()],
+          values: Array.from(crypto.getRandomValues(new Uint32Array(2))),
+          ratio: devicePixelRatio,
+        };
+      });
+    const first = await draw();
+    await page.reload();
+    assert.deepEqual(await draw(), first);
+    assert.deepEqual(first.numbers, [222097 / 233280, 79094 / 233280]);
+    assert.deepEqual(first.values, [Math.floor((4294967296 * 170751) / 233280), first.values[1]]);
+    assert.equal(first.ratio, 2);
+    await page.close();
+  });
+
+  test("databases and caches are named under the archived origin; the page sees its own names", async () => {
+    const page = await openPage("https://example.com/db.html");
+    const seen = await page.evaluate(async () => {
+      await new Promise((resolve, reject) => {
+        const request = indexedDB.open("db", 3);
+        request.onsuccess = () => resolve(request.result.close());
+        request.onerror = () => reject(request.error);
+      });
+      const cache = await caches.open("c");
+      await cache.put("https://example.com/x", new Response("x"));
+      return {
+        databases: await indexedDB.databases(),
+        caches: await caches.keys(),
+        has: await caches.has("c"),
+        match: [await cache.match("https://example.com/x"), await caches.match("https://example.com/x")],
+        chrome: JSON.stringify((window as any).chrome),
+      };
+    });
+    assert.deepEqual(seen, { databases: [{ name: "db", version: 3 }], caches: ["c"], has: true, match: [undefined, undefined], chrome: "{}" });
+    const other = await openPage("https://other.org/db.html");
+    assert.deepEqual(await other.evaluate(async () => [await indexedDB.databases(), await caches.keys()]), [[], []]);
+    const bare = await openBare();
+    const platform = await bare.evaluate(async () => [(await indexedDB.databases()).map((db) => db.name), await caches.keys()]);
+    assert.deepEqual(platform, [["wb-https://example.com-db"], ["wb-https://example.com-c"]]);
+    await Promise.all([page.close(), other.close(), bare.close()]);
+  });
+});
