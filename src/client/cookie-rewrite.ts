@@ -16,7 +16,7 @@ export interface CookieContext {
 
 const EXPIRED = "Thu,| 01 Jan 1970 00:00:00 GMT";
 // The weekday's comma belongs to the date, so it is taken before the value ends at "," or ";".
-const EXPIRES = /(expires=)(\s*(?:[a-z]+,)?[^;,]*)/gi;
+const EXPIRES = /(;\s*expires=)(\s*(?:[a-z]+,)?[^;,]*)/gi;
 // A comma marked with "|" is inside a date; every other comma separates cookies.
 const COOKIE_BOUNDARY = /,(?!\|)/;
 const DOMAIN = /;\s*domain=([^;]*)/i;

@@ -10,6 +10,9 @@ const LISTENERS = Symbol("__wb__storage_LISTENERS");
 /** The storage object behind each proxy, so that operations called on a proxy work on it. */
 const storages = new WeakMap<object, VirtualStorage>();
 const has = (storage: VirtualStorage, key: string) => Object.prototype.hasOwnProperty.call(storage, key);
+// Defined rather than assigned: keys such as "length" or "__proto__" must become plain entries.
+const store = (storage: VirtualStorage, key: string, value: unknown) =>
+  Object.defineProperty(storage, key, { value, writable: true, enumerable: true, configurable: true });
 
 /**
  * A page's local or session storage, kept in the page only: its own properties are the stored
@@ -25,7 +28,7 @@ export class VirtualStorage {
     for (const [slot, value] of [[PELLAM, host], [TYPE, kind], [LISTENERS, listeners]] as const) {
       Object.defineProperty(this, slot, { value, configurable: true });
     }
-    for (const [key, value] of entries) this[key] = value;
+    for (const [key, value] of entries) store(this, key, value);
   }
 
   getItem(key: unknown): unknown {
@@ -38,7 +41,7 @@ export class VirtualStorage {
     const self = target(this);
     const name = String(key);
     const oldValue = has(self, name) ? self[name] : null;
-    self[name] = value;
+    store(self, name, value);
     notify(self, name, oldValue, value);
   }
 

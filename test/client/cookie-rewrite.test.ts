@@ -50,6 +50,7 @@ describe("page cookie text", () => {
         "a=1; Expires=Wed, 21 Oct 2015 07:28:00 GMT, b=2; Path=/x",
         `a=1; Expires=Thu, 22 Oct 2015 07:28:00 GMT, b=2; Path=${replayPath("/x")}`,
       ],
+      ["expires=soon; Path=/", `expires=soon; Path=${replayPath("/")}`],
       ["a=1; Secure; Path=/", `a=1; Path=${replayPath("/")}`],
       ["insecure=1; secure", "insecure=1"],
       [`back=${prefix}${ts}mp_/https://example.com/`, `back=${ts}mp_/https://example.com/`],

@@ -159,6 +159,11 @@ describe("page environment", () => {
 
     const other = await openPage("https://other.org/store.html");
     assert.deepEqual(await other.evaluate(() => [localStorage.getItem("a"), localStorage.length]), [null, 1]);
+    const memberNames = await other.evaluate(() => {
+      for (const key of ["length", "getItem", "__proto__"]) localStorage.setItem(key, key + "!");
+      return [localStorage.length, localStorage.getItem("length"), localStorage.getItem("getItem"), localStorage.getItem("__proto__"), Object.keys(localStorage)];
+    });
+    assert.deepEqual(memberNames, [4, "length!", "getItem!", "__proto__!", ["preset", "length", "getItem", "__proto__"]]);
     const bare = await openBare();
     assert.deepEqual(await bare.evaluate(() => [localStorage.length, sessionStorage.length]), [0, 0]);
     await Promise.all([page.close(), other.close(), bare.close()]);
