@@ -1,4 +1,4 @@
-import { defineProperty } from "./define-property.ts";
+import { defineMembers } from "./define-members.ts";
 import { originPrefix, ownNames } from "./origin-prefix.ts";
 import type { PellamHost } from "./pellam-host.ts";
 
@@ -34,8 +34,8 @@ export function installCacheStorage(host: PellamHost): void {
       return undefined;
     },
   };
-  defineAll(storageProto, overrides);
-  if (win.Cache) defineAll(win.Cache.prototype, emptyCache);
+  defineMembers(storageProto, overrides);
+  if (win.Cache) defineMembers(win.Cache.prototype, emptyCache);
 }
 
 const emptyCache: Partial<Cache> = {
@@ -55,7 +55,3 @@ const emptyCache: Partial<Cache> = {
     return false;
   },
 };
-
-function defineAll(target: object, members: object): void {
-  for (const [name, value] of Object.entries(members)) defineProperty(target, name, { value, writable: true, enumerable: true });
-}

@@ -1,4 +1,4 @@
-import { defineProperty } from "./define-property.ts";
+import { defineMembers } from "./define-members.ts";
 import { originPrefix, ownNames } from "./origin-prefix.ts";
 import type { PellamHost } from "./pellam-host.ts";
 
@@ -22,7 +22,5 @@ export function installDatabases(host: PellamHost): void {
       return ownNames(listed, prefix, (info) => info.name).map(([info, name]) => ({ name, version: info.version }));
     },
   };
-  for (const [name, value] of Object.entries(overrides)) {
-    if (name in proto) defineProperty(proto, name, { value, writable: true, enumerable: true });
-  }
+  defineMembers(proto, overrides);
 }

@@ -230,11 +230,14 @@ describe("page environment", () => {
   test("databases and caches are named under the archived origin; the page sees its own names", async () => {
     const page = await openPage("https://example.com/db.html");
     const seen = await page.evaluate(async () => {
-      await new Promise((resolve, reject) => {
-        const request = indexedDB.open("db", 3);
-        request.onsuccess = () => resolve(request.result.close());
-        request.onerror = () => reject(request.error);
-      });
+      for (const start of [() => indexedDB.open("db", 3), () => indexedDB.open("gone"), () => indexedDB.deleteDatabase("gone")]) {
+        const request: IDBRequest = start();
+        const result = await new Promise((resolve, reject) => {
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        (result as IDBDatabase | undefined)?.close();
+      }
       const cache = await caches.open("c");
       await cache.put("https://example.com/x", new Response("x"));
       return {
