@@ -23,8 +23,8 @@ function initialEntries(text: string | undefined): StorageEntries {
   const empty: StorageEntries = { local: [], session: [] };
   if (!text) return empty;
   try {
-    const parsed = (typeof text === "string" ? JSON.parse(text) : text) as Partial<Record<keyof StorageEntries, unknown>>;
-    return { local: pairs(parsed.local), session: pairs(parsed.session) };
+    const parsed = JSON.parse(text) as Partial<Record<keyof StorageEntries, unknown>> | null;
+    return { local: pairs(parsed?.local), session: pairs(parsed?.session) };
   } catch {
     console.warn("Error parsing storage, storages not loaded");
     return empty;
