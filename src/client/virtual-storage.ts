@@ -41,8 +41,10 @@ export class VirtualStorage {
     const self = target(this);
     const name = String(key);
     const oldValue = has(self, name) ? self[name] : null;
-    store(self, name, value);
-    notify(self, name, oldValue, value);
+    // Values are kept as text, as the platform's storage keeps them: pages compare what they read.
+    const text = String(value);
+    store(self, name, text);
+    notify(self, name, oldValue, text);
   }
 
   removeItem(key: unknown): void {
@@ -101,7 +103,9 @@ const proxies = new WeakMap<VirtualStorage, VirtualStorage>();
 function readMember(storage: VirtualStorage, name: string | symbol): unknown {
   if (typeof name === "symbol") return Reflect.get(storage, name);
   // The operations win over stored keys of the same name, as on the platform's storage.
-  return name in VirtualStorage.prototype ? Reflect.get(VirtualStorage.prototype, name, storage) : storage.getItem(name);
+  if (name in VirtualStorage.prototype) return Reflect.get(VirtualStorage.prototype, name, storage);
+  // A missing key reads as a missing member, not as getItem's null, so that `storage.key === undefined` holds.
+  return has(storage, name) ? storage[name] : undefined;
 }
 
 /** The storage as pages reach it: its operations and members answer directly, other names are keys. */

@@ -123,7 +123,11 @@ describe("page environment", () => {
       (localStorage as any).b = "2";
       sessionStorage.setItem("s", "3");
       localStorage.removeItem("b");
+      localStorage.setItem("flag", true as unknown as string);
+      const flag = [localStorage.getItem("flag"), (localStorage as any).missing];
+      localStorage.removeItem("flag");
       const view = {
+        flag,
         preset: localStorage.getItem("preset"),
         a: (localStorage as any).a,
         keys: [localStorage.key(0), (localStorage.key as (index: unknown) => string | null)("1"), localStorage.key(5)],
@@ -141,6 +145,7 @@ describe("page environment", () => {
       return { view, events };
     });
     assert.deepEqual(seen.view, {
+      flag: ["true", undefined],
       preset: "7",
       a: "1",
       keys: ["preset", "a", null],
@@ -155,6 +160,8 @@ describe("page environment", () => {
       ["b", null, "2", url, true],
       ["s", null, "3", url, false],
       ["b", "2", null, url, true],
+      ["flag", null, "true", url, true],
+      ["flag", "true", null, url, true],
     ]);
 
     const other = await openPage("https://other.org/store.html");
