@@ -24,7 +24,10 @@ export function installClock(host: PellamHost): void {
 
   const VirtualDate = function Date(this: unknown, ...args: unknown[]) {
     if (!new.target) return new PlatformDate(virtualNow()).toString();
-    return Reflect.construct(PlatformDate, args.length ? args : [virtualNow()], new.target);
+    // Dates from parts are in the page's time zone, which is UTC here.
+    const utc = PlatformDate.UTC as (...parts: unknown[]) => number;
+    const time = args.length === 0 ? [virtualNow()] : args.length >= 2 ? [utc(...args)] : args;
+    return Reflect.construct(PlatformDate, time, new.target);
   } as unknown as DateType;
   Object.defineProperties(VirtualDate, {
     length: { value: 7 },
@@ -40,16 +43,38 @@ export function installClock(host: PellamHost): void {
   installPerformanceOrigin(win, offset);
 }
 
+// The page's time zone is UTC: the local readers, writers and text forms answer as the UTC ones
+// do, whatever zone the browser itself runs in.
+const LOCAL_TO_UTC = ["FullYear", "Month", "Date", "Day", "Hours", "Minutes", "Seconds", "Milliseconds"];
+const UTC_TEXT = /^(\w+), (\d+) (\w+) (-?\d+) (\d\d:\d\d:\d\d) GMT$/;
+
 function installUtcDates(proto: Date, VirtualDate: DateType): void {
+  const members = proto as unknown as Record<string, (...args: unknown[]) => unknown>;
   defineProperty(proto, "constructor", { value: VirtualDate, writable: true });
   defineProperty(proto, "getTimezoneOffset", { value: () => 0, writable: true });
-  for (const name of ["toString", "toTimeString"] as const) {
-    const platformText = proto[name];
+  for (const part of LOCAL_TO_UTC) {
+    for (const verb of part === "Day" ? ["get"] : ["get", "set"]) {
+      defineProperty(proto, verb + part, { value: members[verb + "UTC" + part], writable: true });
+    }
+  }
+  const utcText = proto.toUTCString;
+  const textForm = (pick: (parts: readonly string[]) => string) =>
+    function (this: Date) {
+      const parts = UTC_TEXT.exec(utcText.call(this));
+      return parts ? pick(parts as unknown as readonly string[]) : "Invalid Date";
+    };
+  // parts: the whole text, week day, day of month, month, year, time.
+  const forms: Record<string, (parts: readonly string[]) => string> = {
+    toString: (p: readonly string[]) => `${p[1]} ${p[3]} ${p[2]} ${p[4]} ${p[5]}${UTC_SUFFIX}`,
+    toDateString: (p: readonly string[]) => `${p[1]} ${p[3]} ${p[2]} ${p[4]}`,
+    toTimeString: (p: readonly string[]) => p[5] + UTC_SUFFIX,
+  };
+  for (const [name, pick] of Object.entries(forms)) defineProperty(proto, name, { value: textForm(pick), writable: true });
+  for (const name of ["toLocaleString", "toLocaleDateString", "toLocaleTimeString"] as const) {
+    const platformText = proto[name] as (locales?: unknown, options?: Intl.DateTimeFormatOptions) => string;
     defineProperty(proto, name, {
-      value: function (this: Date) {
-        const text = platformText.call(this);
-        const gmt = text.indexOf(" GMT");
-        return gmt < 0 ? text : text.slice(0, gmt) + UTC_SUFFIX;
+      value: function (this: Date, locales?: unknown, options?: Intl.DateTimeFormatOptions) {
+        return platformText.call(this, locales, { timeZone: "UTC", ...options });
       },
       writable: true,
     });

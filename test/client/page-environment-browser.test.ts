@@ -80,7 +80,8 @@ async function openBare(): Promise<Page> {
 
 describe("page environment", () => {
   before(async () => {
-    context = await browser.newContext();
+    // Away from UTC, so that dates reading as UTC shows.
+    context = await browser.newContext({ timezoneId: "America/New_York" });
   });
   after(() => context.close());
 
@@ -196,7 +197,8 @@ describe("page environment", () => {
       return {
         start,
         later,
-        fixed: [fixed.getTime(), fixed.getTimezoneOffset(), fixed.toString(), fixed.toTimeString()],
+        fixed: [fixed.getTime(), fixed.getTimezoneOffset(), fixed.toString(), fixed.toTimeString(), fixed.getHours(), fixed.toLocaleTimeString("en-GB")],
+        fromParts: new Date(2001, 1, 3, 4, 5, 6).getTime(),
         called: Date(),
         kind: [new Date() instanceof Date, Date.parse("2001-02-03T04:05:06Z"), (Date as any).__WB_timediff > 0],
       };
@@ -208,7 +210,10 @@ describe("page environment", () => {
       0,
       "Sat Feb 03 2001 04:05:06 GMT+0000 (Coordinated Universal Time)",
       "04:05:06 GMT+0000 (Coordinated Universal Time)",
+      4,
+      "04:05:06",
     ]);
+    assert.equal(seen.fromParts, Date.UTC(2001, 1, 3, 4, 5, 6));
     assert.match(seen.called, /^Fri May 01 2020 00:00:0\d GMT\+0000 \(Coordinated Universal Time\)$/);
     assert.deepEqual(seen.kind, [true, Date.UTC(2001, 1, 3, 4, 5, 6), true]);
     await page.close();
