@@ -1,3 +1,4 @@
+import { calledFromTopLevel } from "./caller-frame.ts";
 import { safeRead } from "./runtime-window.ts";
 import { needsScriptWrapping, wrapScript } from "./script-wrapping.ts";
 
@@ -23,13 +24,15 @@ export function prepareEvalText(context: EvalContext, value: unknown): unknown {
 
 /** The object whose eval the rewritten `eval(...)` calls reach, with the evaluator the rewriter put beside them. */
 export function runEval2(context: EvalContext, evaluator: Evaluator) {
-  return {
-    eval(receiver: unknown, args: IArguments | undefined, text: unknown, ...rest: unknown[]): unknown {
+  const wrapper = {
+    eval(receiver: unknown, _args: IArguments | undefined, text: unknown, ...rest: unknown[]): unknown {
       const ownEval = ownEvalOf(context, receiver);
       if (ownEval) return Reflect.apply(ownEval, receiver, [text, ...rest]);
-      return evaluator(prepareEvalText(context, text), receiver === context.win && !calledFromFunction(args));
+      const isGlobal = receiver === context.win && calledFromTopLevel(context.win.Error, wrapper.eval);
+      return evaluator(prepareEvalText(context, text), isGlobal);
     },
   };
+  return wrapper;
 }
 
 /** The one-argument form: the evaluator gets the prepared text. */
@@ -50,15 +53,6 @@ function ownEvalOf(context: EvalContext, receiver: unknown): Function | null {
     return typeof candidate === "function" && candidate !== context.nativeEval ? candidate : null;
   } catch {
     return null;
-  }
-}
-
-// The rewriter passes the arguments of a function called where the eval stood: it has a caller only inside a function.
-function calledFromFunction(args: IArguments | undefined): boolean {
-  try {
-    return Boolean(args && (args.callee as Function & { caller?: unknown }).caller);
-  } catch {
-    return true;
   }
 }
 

@@ -2,7 +2,7 @@ import { defineProperty } from "./define-property.ts";
 import { cspViolationLogger } from "./csp-violations.ts";
 import { installDocumentProps } from "./document-props.ts";
 import { createDocumentProxy } from "./document-proxy.ts";
-import { runEval, runEval2, wrappedNativeEval, type EvalContext } from "./eval-wrappers.ts";
+import { prepareEvalText, runEval, runEval2, wrappedNativeEval, type EvalContext } from "./eval-wrappers.ts";
 import { extractOriginalURL } from "./extract-original-url.ts";
 import { rewriteImport, type ImportContext } from "./import-wrapper.ts";
 import { checkLocation } from "./location-check.ts";
@@ -16,6 +16,7 @@ import { installPropertyFilter } from "./property-filter.ts";
 import { ProxyRead, type ProxyReadContext } from "./proxy-read.ts";
 import { proxyModeRewrite } from "./proxy-mode-url.ts";
 import { findReplayFrames } from "./replay-top.ts";
+import { installFunctionConstructor } from "./function-constructor.ts";
 import { rewriteUrl } from "./rewrite-url.ts";
 import { isWindow, safeRead, type RuntimeWindow } from "./runtime-window.ts";
 import { urlSettings, type UrlSettings } from "./url-settings.ts";
@@ -102,6 +103,7 @@ export class WBPellam implements PellamHost {
       ["property listing", () => installPropertyFilter(this.win.Object)],
       // page interface overrides
       ["eval wrappers", this.initEvalWrappers],
+      ["function constructor", () => installFunctionConstructor(this.win, (text) => prepareEvalText(this.evalContext(), text))],
       // window and document proxies
       ["document members", this.initDocumentProps],
       ["proxies", this.initProxies],
