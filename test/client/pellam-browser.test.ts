@@ -66,6 +66,7 @@ const server = new RuntimePageServer({
   },
   "/path/nav-href.html": { scripts: ["location.href = 'target.html?by=href';"] },
   "/path/nav-assign.html": { scripts: ["location = '/root-target.html';"] },
+  "/path/nav-document.html": { scripts: ["document.location = 'target.html?by=document';"] },
   "/path/nav-same.html": {
     scripts: [record + "location.assign(location.href); observed.stayed = location.href;" + done],
   },
@@ -82,6 +83,26 @@ const server = new RuntimePageServer({
           observed.moduleUrl = mod.url;
           window.__done = true;
         }, function (error) { observed.error = String(error); window.__done = true; });`,
+    ],
+  },
+  "/path/interfaces.html": {
+    body: '<p id="para">text</p>',
+    scripts: [
+      record +
+        `var para = document.getElementById("para");
+        observed.containsByCall = Node.prototype.contains.call(document, para);
+        observed.containsByApply = Node.prototype.contains.apply(document, [para]);
+        observed.boundQuery = document.querySelector.bind(document)("#para") === para;
+        observed.pageFunctionKeepsReceiver = (function () { return this; }).call(document) === document;
+        observed.listing = Object.getOwnPropertyNames(Object.prototype).filter(function (name) { return /^(_____WB\\$pellam\\$check\\$this\\$function_____|WB_pellam_location|__WB_pmw|WB_pellam_top|WB_pellam_runEval)$/.test(name); });
+        observed.defaultView = document.defaultView === window;
+        function withParameter(location) { location = "kept"; return location; }
+        observed.parameterLocation = withParameter("x");
+        document.domain = "example.com";
+        observed.domainAfterSuffix = document.domain;
+        try { document.domain = "other.org"; } catch (error) { observed.otherDomain = error.name; }
+        window.pageGlobal = 7;
+        observed.pageGlobal = pageGlobal;` + done,
     ],
   },
   "/path/mod.js": { module: "export const value = 42;\nexport const url = import.meta.url;\n" },
@@ -186,6 +207,7 @@ describe("page runtime in Chromium", () => {
     const cases: [page: string, expected: string][] = [
       ["nav-href.html", `${archivedOrigin}/path/target.html?by=href`],
       ["nav-assign.html", `${archivedOrigin}/root-target.html`],
+      ["nav-document.html", `${archivedOrigin}/path/target.html?by=document`],
     ];
     for (const [start, expected] of cases) {
       const frame = await replay(`${archivedOrigin}/path/${start}`);
@@ -202,6 +224,22 @@ describe("page runtime in Chromium", () => {
     const sameFrame = await replay(`${archivedOrigin}/path/nav-same.html`);
     assert.deepEqual(await observed(sameFrame), { stayed: `${archivedOrigin}/path/nav-same.html` });
     assert.equal(server.requests.slice(before).filter((path) => path.startsWith("/w/coll/") && path.includes("nav-same")).length, 1);
+  });
+
+  test("platform functions get real objects from proxies; the runtime's members stay out of listings", async () => {
+    const frame = await replay(`${archivedOrigin}/path/interfaces.html`);
+    assert.deepEqual(await observed(frame), {
+      containsByCall: true,
+      containsByApply: true,
+      boundQuery: true,
+      pageFunctionKeepsReceiver: true,
+      listing: [],
+      defaultView: true,
+      parameterLocation: "kept",
+      domainAfterSuffix: "example.com",
+      otherDomain: "SecurityError",
+      pageGlobal: 7,
+    });
   });
 
   test("a dynamic import of a relative module loads it from the replay as a module", async () => {
