@@ -22,6 +22,7 @@ import { isWindow, safeRead, type RuntimeWindow } from "./runtime-window.ts";
 import { urlSettings, type UrlSettings } from "./url-settings.ts";
 import { VirtualLocation } from "./virtual-location.ts";
 import type { WbInfo } from "./wb-info.ts";
+import { installWindowOpen } from "./window-open.ts";
 import { createWindowProxy } from "./window-proxy.ts";
 
 /** Starts the runtime of a window, or only updates the paths of one that has it already. */
@@ -104,6 +105,8 @@ export class WBPellam implements PellamHost {
       // page interface overrides
       ["eval wrappers", this.initEvalWrappers],
       ["function constructor", () => installFunctionConstructor(this.win, (text) => prepareEvalText(this.evalContext(), text))],
+      // page environment
+      ["window opening", () => installWindowOpen({ host: this, initNewWindowPellam: this.initNewWindowPellam })],
       // window and document proxies
       ["document members", this.initDocumentProps],
       ["proxies", this.initProxies],

@@ -67,6 +67,7 @@ const server = new RuntimePageServer({
   "/path/nav-href.html": { scripts: ["location.href = 'target.html?by=href';"] },
   "/path/nav-assign.html": { scripts: ["location = '/root-target.html';"] },
   "/path/nav-document.html": { scripts: ["document.location = 'target.html?by=document';"] },
+  "/path/nav-open.html": { scripts: ["window.open('target.html?by=open');"] },
   "/path/nav-same.html": {
     scripts: [record + "location.assign(location.href); observed.stayed = location.href;" + done],
   },
@@ -203,11 +204,12 @@ describe("page runtime in Chromium", () => {
     });
   });
 
-  test("assigning the location navigates inside the replay", async () => {
+  test("assigning the location and opening a window navigate inside the replay", async () => {
     const cases: [page: string, expected: string][] = [
       ["nav-href.html", `${archivedOrigin}/path/target.html?by=href`],
       ["nav-assign.html", `${archivedOrigin}/root-target.html`],
       ["nav-document.html", `${archivedOrigin}/path/target.html?by=document`],
+      ["nav-open.html", `${archivedOrigin}/path/target.html?by=open`],
     ];
     for (const [start, expected] of cases) {
       const frame = await replay(`${archivedOrigin}/path/${start}`);

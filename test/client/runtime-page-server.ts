@@ -5,6 +5,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { bundleBrowserScript } from "../../src/cli/build/browser-bundle.ts";
+import { replayFrameName } from "../../src/core/replay-frame-name.ts";
 import { makeHeadInsert } from "../../src/replay/head-insert.ts";
 import { ScriptRewriter } from "../../src/rewrite/script-rewriter.ts";
 
@@ -71,7 +72,7 @@ export class RuntimePageServer {
     if (path === "/static/pellam.js") return { type: "application/javascript", body: this.runtime };
     if (path.startsWith("/app.html")) {
       const frame = new URL(path, this.origin).searchParams.get("frame") ?? "";
-      return { type: "text/html", body: `<!doctype html><html><body><iframe id="replay" src="${frame}"></iframe></body></html>` };
+      return { type: "text/html", body: `<!doctype html><html><body><iframe id="replay" name="${replayFrameName}" src="${frame}"></iframe></body></html>` };
     }
     const replay = /^\/w\/coll\/(\d*)([a-z]{2,3}_)\/(.*)$/.exec(path);
     if (!replay) return null;
