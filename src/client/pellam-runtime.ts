@@ -13,6 +13,7 @@ import { installCheckThis, installLocationAndTop, installSenderRecord, virtualLo
 import type { PellamHost, PlatformFunctions } from "./pellam-host.ts";
 import type { PellamPublic } from "./pellam-public.ts";
 import { installPropertyFilter } from "./property-filter.ts";
+import { installArgumentUnwrap, installProxyReaders } from "./proxy-readers.ts";
 import { ProxyRead, type ProxyReadContext } from "./proxy-read.ts";
 import { proxyModeRewrite } from "./proxy-mode-url.ts";
 import { findReplayFrames } from "./replay-top.ts";
@@ -103,6 +104,8 @@ export class WBPellam implements PellamHost {
       ["import wrapper", this.initImportWrapper],
       ["property listing", () => installPropertyFilter(this.win.Object)],
       // page interface overrides
+      ["proxy readers", () => installProxyReaders(this)],
+      ["argument unwrapping", () => installArgumentUnwrap(this)],
       ["eval wrappers", this.initEvalWrappers],
       ["function constructor", () => installFunctionConstructor(this.win, (text) => prepareEvalText(this.evalContext(), text))],
       // page environment

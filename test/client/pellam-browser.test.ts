@@ -97,6 +97,11 @@ const server = new RuntimePageServer({
         observed.pageFunctionKeepsReceiver = (function () { return this; }).call(document) === document;
         observed.listing = Object.getOwnPropertyNames(Object.prototype).filter(function (name) { return /^(_____WB\\$pellam\\$check\\$this\\$function_____|WB_pellam_location|__WB_pmw|WB_pellam_top|WB_pellam_runEval)$/.test(name); });
         observed.defaultView = document.defaultView === window;
+        observed.ownerDocument = para.ownerDocument === document && document.documentElement.parentNode === document;
+        observed.rootNode = para.getRootNode() === document;
+        document.addEventListener("custom", function (event) { observed.eventTarget = event.target === document; });
+        document.dispatchEvent(new Event("custom"));
+        observed.containsProxy = document.documentElement.contains(document) === false && document.contains(document);
         function withParameter(location) { location = "kept"; return location; }
         observed.parameterLocation = withParameter("x");
         document.domain = "example.com";
@@ -237,6 +242,10 @@ describe("page runtime in Chromium", () => {
       pageFunctionKeepsReceiver: true,
       listing: [],
       defaultView: true,
+      ownerDocument: true,
+      rootNode: true,
+      eventTarget: true,
+      containsProxy: true,
       parameterLocation: "kept",
       domainAfterSuffix: "example.com",
       otherDomain: "SecurityError",
