@@ -26,9 +26,12 @@ import type { WbInfo } from "./wb-info.ts";
 import { installWindowOpen } from "./window-open.ts";
 import { createWindowProxy } from "./window-proxy.ts";
 
-/** Starts the runtime of a window, or only updates the paths of one that has it already. */
+/**
+ * Starts the runtime of a window, or only updates the paths of one that has it already. A frame's
+ * window outlives its first, empty document; a runtime given to that one does not serve the next.
+ */
 export function startPellam(win: RuntimeWindow, info: WbInfo): void {
-  if (win._wb_pellam) win._wb_pellam.init_paths(info);
+  if (win._wb_pellam && safeRead(win.document, "_WB_pellam_obj_proxy")) win._wb_pellam.init_paths(info);
   else win._wb_pellam = new WBPellam(win, info).pellamInit();
 }
 
@@ -207,7 +210,9 @@ export class WBPellam implements PellamHost {
   private proxyOfValue(value: object): unknown {
     const proxy = safeRead(value, "_WB_pellam_obj_proxy");
     if (proxy || !isWindow(value)) return proxy ?? value;
-    this.initNewWindowPellam(value);
+    // A frame still showing its first, empty document is about to load its source.
+    const source = safeRead(safeRead(value, "frameElement"), "src");
+    this.initNewWindowPellam(value, typeof source === "string" && source ? source : undefined);
     return safeRead(value, "_WB_pellam_obj_proxy") ?? value;
   }
 

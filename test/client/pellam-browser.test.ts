@@ -120,7 +120,16 @@ const server = new RuntimePageServer({
         var child = window.frames[0];
         observed.hasRuntime = Boolean(child._wb_pellam);
         observed.childTopIsTop = child.top === top;
-        observed.childRewrites = child._wb_pellam.rewrite_url("https://www.example.com/x.png");` + done,
+        observed.childRewrites = child._wb_pellam.rewrite_url("https://www.example.com/x.png");
+        var sourced = document.createElement("iframe");
+        sourced.src = "/w/coll/${timestamp}if_/${archivedOrigin}/path/child.html";
+        document.body.appendChild(sourced);
+        var loading = window.frames[1];
+        observed.loadingHasHelpersOnly = !loading._wb_pellam && typeof loading.__WB_check_loc === "function";
+        sourced.onload = function () {
+          observed.loadedHref = window.frames[1].location.href;
+          window.__done = true;
+        };`,
     ],
   },
 });
@@ -259,12 +268,14 @@ describe("page runtime in Chromium", () => {
     assert.deepEqual(await observed(frame), { value: 42, moduleUrl });
   });
 
-  test("a frame without a source gets a full runtime from its parent", async () => {
+  test("a frame without a source gets a full runtime from its parent; one with a source only helpers until it loads", async () => {
     const frame = await replay(`${archivedOrigin}/path/blank-frame.html`);
     assert.deepEqual(await observed(frame), {
       hasRuntime: true,
       childTopIsTop: true,
       childRewrites: server.replayUrl("https://www.example.com/x.png"),
+      loadingHasHelpersOnly: true,
+      loadedHref: `${archivedOrigin}/path/child.html`,
     });
   });
 
