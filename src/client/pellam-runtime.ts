@@ -265,8 +265,9 @@ export class WBPellam implements PellamHost {
     this.wb_rel_prefix = info.prefix.startsWith(topOrigin) ? info.prefix.slice(topOrigin.length) : info.prefix;
     this.wb_prefixes = [this.wb_abs_prefix, this.wb_rel_prefix];
     this.wb_is_proxy = Boolean(info.proxy_magic) || !info.prefix;
-    const scheme = info.pellam_scheme ?? new URL(info.url).protocol.slice(0, -1);
-    const host = info.pellam_host ?? new URL(info.url).host;
+    const archived = parsedUrl(info.url);
+    const scheme = info.pellam_scheme ?? archived?.protocol.slice(0, -1) ?? "http";
+    const host = info.pellam_host ?? archived?.host ?? "";
     this.wb_orig_scheme = scheme + "://";
     this.wb_orig_origin = this.wb_orig_scheme + host;
     this.wb_capture_date_part = info.pellam_ts && !info.is_live ? "/" + info.pellam_ts + "/" : "";
@@ -363,6 +364,14 @@ export class WBPellam implements PellamHost {
       local_init: this.local_init,
       showCSPViolations: this.showCSPViolations,
     };
+  }
+}
+
+function parsedUrl(url: string): URL | null {
+  try {
+    return new URL(url);
+  } catch {
+    return null;
   }
 }
 

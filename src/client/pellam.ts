@@ -10,6 +10,11 @@ defineProperty(win, "_WBPellam", { value: WBPellam, writable: true });
 defineProperty(win, "_WBPellamInit", {
   writable: true,
   value: function _WBPellamInit(this: unknown, info: WbInfo) {
-    startPellam((this ?? win) as RuntimeWindow, info);
+    try {
+      startPellam((this ?? win) as RuntimeWindow, info);
+    } catch (error) {
+      // The page runs on without the runtime rather than not at all.
+      console.warn("page runtime did not start", error);
+    }
   },
 });
