@@ -67,6 +67,7 @@ const server = new RuntimePageServer({
   "/path/nav-href.html": { scripts: ["location.href = 'target.html?by=href';"] },
   "/path/nav-assign.html": { scripts: ["location = '/root-target.html';"] },
   "/path/nav-document.html": { scripts: ["document.location = 'target.html?by=document';"] },
+  "/path/nav-window.html": { scripts: ["window.location = 'target.html?by=window';"] },
   "/path/nav-open.html": { scripts: ["window.open('target.html?by=open');"] },
   "/path/nav-same.html": {
     scripts: [record + "location.assign(location.href); observed.stayed = location.href;" + done],
@@ -223,6 +224,7 @@ describe("page runtime in Chromium", () => {
       ["nav-href.html", `${archivedOrigin}/path/target.html?by=href`],
       ["nav-assign.html", `${archivedOrigin}/root-target.html`],
       ["nav-document.html", `${archivedOrigin}/path/target.html?by=document`],
+      ["nav-window.html", `${archivedOrigin}/path/target.html?by=window`],
       ["nav-open.html", `${archivedOrigin}/path/target.html?by=open`],
     ];
     for (const [start, expected] of cases) {
