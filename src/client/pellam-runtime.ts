@@ -97,23 +97,23 @@ export class WBPellam implements PellamHost {
   /** Installs everything, in an order that matters: the proxies are built last, over the finished overrides. */
   pellamInit(): PellamPublic {
     const steps: [name: string, step: () => void][] = [
-      // internal set-up
+      // 1. internal set-up
       ["replay frames", this.initReplayFrames],
       ["location", this.initLocation],
-      // function overrides
+      // 2. history, functions and the title
       ["apply, call and bind", () => installNativeUnwrap(this.win, this.natives, this.proxyToObj)],
-      // script-rewriter globals
+      // 3. messages and the script rewriter's globals
       ["check-this", () => installCheckThis(this.win.Object.prototype)],
       ["import wrapper", this.initImportWrapper],
       ["property listing", () => installPropertyFilter(this.win.Object)],
-      // page interface overrides
+      // 4. overrides of the page's interfaces
       ["proxy readers", () => installProxyReaders(this)],
       ["argument unwrapping", () => installArgumentUnwrap(this)],
       ["eval wrappers", this.initEvalWrappers],
       ["function constructor", () => installFunctionConstructor(this.win, (text) => prepareEvalText(this.evalContext(), text))],
-      // page environment
+      // 5. the page's environment
       ["window opening", () => installWindowOpen({ host: this, initNewWindowPellam: this.initNewWindowPellam })],
-      // window and document proxies
+      // 6. the window and document proxies, over the finished overrides
       ["document members", this.initDocumentProps],
       ["proxies", this.initProxies],
     ];
