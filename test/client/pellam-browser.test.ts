@@ -30,6 +30,7 @@ const server = new RuntimePageServer({
         observed.parentIsWindow = parent === window;
         observed.selfIsWindow = self === window && window.window === window;
         observed.frameElement = window.frameElement;
+        observed.opener = opener;
         observed.documentLocation = document.location.href;` + done,
     ],
   },
@@ -186,6 +187,7 @@ describe("page runtime in Chromium", () => {
       parentIsWindow: true,
       selfIsWindow: true,
       frameElement: null,
+      opener: null,
       documentLocation: pageUrl,
     });
   });
