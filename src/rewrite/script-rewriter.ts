@@ -2,12 +2,12 @@ import { compilePattern, RegexRewriter, type RegexRule, type RuleOperation } fro
 import type { RewriteOptions } from "./rewrite-options.ts";
 import { detectModuleOrStrict } from "./script-globals.ts";
 import { parsedGlobals } from "./script-parses.ts";
+import { localDeclLine, prologueHead } from "../core/script-prologue.ts";
 
 /** The globals that a wrapped classic script sees through local variables bound to the runtime's virtual objects. */
 export const globalNames = ["window", "globalThis", "self", "document", "location", "top", "parent", "frames", "opener"];
 export const workerGlobalNames = ["globalThis", "self", "location"];
 
-const assignFunction = "_____WB$pellam$assign$function_____";
 const checkThis = "_____WB$pellam$check$this$function_____(this)";
 const evalCall =
   "WB_pellam_runEval2((_______eval_arg, isGlobal) => { var ge = eval; return isGlobal ? ge(_______eval_arg) : eval(_______eval_arg); }).eval(this, (function() { return arguments })(),";
@@ -19,14 +19,7 @@ const moduleDeclName = "__wb_module_decl.js";
 
 /** The prologue that binds each of `names` to the runtime's virtual object, opening the wrapper block. */
 export function initLocalDecl(names: readonly string[]): string {
-  return (
-    `var ${assignFunction} = function(name) {return (self._wb_pellam && self._wb_pellam.local_init && self._wb_pellam.local_init(name)) || self[name]; };\n` +
-    "if (!self.__WB_pmw) { self.__WB_pmw = function(obj) { this.__WB_source = obj; return this; } }\n" +
-    "{\n" +
-    names.map((name) => `let ${name} = ${assignFunction}("${name}");\n`).join("") +
-    "let arguments;\n" +
-    "\n"
-  );
+  return prologueHead + "{\n" + names.map(localDeclLine).join("") + "let arguments;\n" + "\n";
 }
 
 /** The line that gives a module the same virtual globals, imported from the collection's declaration module. */

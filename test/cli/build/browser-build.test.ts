@@ -58,10 +58,13 @@ describe("browser build", () => {
       assert.deepEqual(JSON.parse(await readFile(join(outdir, "deployment.json"), "utf8")), defaultDeploymentConfig);
     }
 
-    for (const [file, mark] of [["pellam.js", "pellam"], ["pellamWorkers.js", "pellamWorkers"], ["pellamProxy.js", "pellamProxy"]]) {
-      const page: { __kelvaneRuntime?: string } = {};
-      runInNewContext(await readFile(join(outdir, file!), "utf8"), { globalThis: page });
-      assert.equal(page.__kelvaneRuntime, mark);
+    const page: { _WBPellamInit?: unknown } = {};
+    runInNewContext(await readFile(join(outdir, "pellam.js"), "utf8"), { globalThis: page });
+    assert.equal(typeof page._WBPellamInit, "function");
+    for (const [file, mark] of [["pellamWorkers.js", "pellamWorkers"], ["pellamProxy.js", "pellamProxy"]]) {
+      const runtime: { __kelvaneRuntime?: string } = {};
+      runInNewContext(await readFile(join(outdir, file!), "utf8"), { globalThis: runtime });
+      assert.equal(runtime.__kelvaneRuntime, mark);
     }
   });
 
