@@ -5,5 +5,8 @@ import { sendTopFrameMessage } from "./top-frame-messenger.ts";
 export function installHashChangeMessages(host: PellamHost): void {
   const { win } = host;
   if (!host.topFrame) return;
-  host.utilFns.addEventListener.call(win, "hashchange", () => sendTopFrameMessage(host, { wb_type: "hashchange", hash: win.location.hash }));
+  // The event's own URL: the address may have moved again before the event is dispatched.
+  host.utilFns.addEventListener.call(win, "hashchange", (event) => {
+    sendTopFrameMessage(host, { wb_type: "hashchange", hash: new URL((event as HashChangeEvent).newURL).hash });
+  });
 }

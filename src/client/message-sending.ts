@@ -11,9 +11,9 @@ type Transfer = Transferable[] | undefined;
  */
 export function installMessageSending(host: PellamHost, win: Window & typeof globalThis = host.win): void {
   const platform = host.utilFns.postMessage as PostMessageByOrigin;
-  (win as MessagingWindow).__orig_postMessage = platform;
+  (win as MessagingWindow).__orig_postMessage = host.utilFns.postMessage;
   const postMessage = function (this: unknown, message: unknown, targetOrOptions?: string | WindowPostMessageOptions, transfer?: Transfer, fromTop = false) {
-    let receiver = host.proxyToObj(this) as Window | undefined;
+    let receiver = unwrapReceiver(host, this);
     if (!receiver) {
       receiver = win;
       (win as MessagingWindow).__WB_source = win as MessagingWindow;
@@ -38,6 +38,15 @@ export function installMessageSending(host: PellamHost, win: Window & typeof glo
   };
   defineProperty(win, "postMessage", { value: postMessage, writable: true });
   defineProperty(win.Window.prototype, "postMessage", { value: postMessage, writable: true });
+}
+
+// A window of another origin may refuse to be asked whether it is a proxy; then it is none.
+function unwrapReceiver(host: PellamHost, target: unknown): Window | undefined {
+  try {
+    return host.proxyToObj(target) as Window | undefined;
+  } catch {
+    return target as Window | undefined;
+  }
 }
 
 // The sending window that rewritten scripts named, by its archived origin and an id the receiver

@@ -42,9 +42,10 @@ export class ContentFrame {
     this.shellOrigins = window.parent === window ? [] : appOriginList(deploymentConfig(), new URL(location.href));
     const contentPrefix = new URL(options.content_prefix, location.href).href;
     this.frame = new ReplayedFrame(iframe, contentPrefix, (message) => this.onMessage(message));
-    window.addEventListener("hashchange", () =>
-      iframe.contentWindow?.postMessage(outerHashchangeEnvelope(location.hash, location.origin), location.origin),
-    );
+    // Sent with this window's own sender: the frame's is its runtime's, which would wrap the envelope again.
+    window.addEventListener("hashchange", () => {
+      if (iframe.contentWindow) window.postMessage.call(iframe.contentWindow, outerHashchangeEnvelope(location.hash, location.origin), { targetOrigin: location.origin });
+    });
     window.addEventListener("message", (event) => this.onShellCommand(event));
     this.frame.show({ url: options.url, ts: options.request_ts }, location.hash);
   }
