@@ -11,6 +11,7 @@ import { launchBrowser } from "../../helpers/browser.ts";
 
 export interface EnvPage {
   head?: string;
+  /** "$OTHER_ORIGIN" in it stands for the second real origin. */
   body: string;
   /** The page expects to run inside its top frame. */
   framed?: boolean;
@@ -38,7 +39,7 @@ frame.src = location.pathname.replace(/^\\/w\\/coll\\/(\\d*)\\//, "/w/coll/$1mp_
 document.body.append(frame);
 </script></body>`;
 
-function replayedPage(origin: string, ts: string, url: string, page: EnvPage): string {
+function replayedPage(origin: string, otherOrigin: string, ts: string, url: string, page: EnvPage): string {
   const archived = new URL(url);
   const wbinfo = {
     url,
@@ -54,12 +55,13 @@ function replayedPage(origin: string, ts: string, url: string, page: EnvPage): s
     pellam_scheme: archived.protocol.slice(0, -1),
     pellam_host: archived.host,
   };
-  return `<!doctype html><html><head><script>var wbinfo = ${JSON.stringify(wbinfo)};</script><script src="/env.js"></script>${page.head ?? ""}</head><body>${page.body}</body></html>`;
+  return `<!doctype html><html><head><script>var wbinfo = ${JSON.stringify(wbinfo)};</script><script src="/env.js"></script>${page.head ?? ""}</head><body>${page.body.replaceAll("$OTHER_ORIGIN", otherOrigin)}</body></html>`;
 }
 
 /** `pages` by archived URL; `raw` pages by path, served as they are. */
 export async function startEnvSite(pages: Record<string, EnvPage>, raw: Record<string, string> = {}): Promise<EnvSite> {
   const script = await bundleBrowserScript(fileURLToPath(new URL("env-entry.ts", import.meta.url)));
+  let otherOrigin = "";
   const answer = (path: string, origin: string): { type: string; body: string } | null => {
     if (path === "/env.js") return { type: "application/javascript", body: script };
     if (Object.hasOwn(raw, path)) return { type: "text/html", body: raw[path]! };
@@ -67,7 +69,7 @@ export async function startEnvSite(pages: Record<string, EnvPage>, raw: Record<s
     if (!match) return null;
     const [, ts, mod, url] = match as unknown as [string, string, string | undefined, string];
     if (!mod) return { type: "text/html", body: topFrame };
-    return Object.hasOwn(pages, url) ? { type: "text/html", body: replayedPage(origin, ts, url, pages[url]!) } : null;
+    return Object.hasOwn(pages, url) ? { type: "text/html", body: replayedPage(origin, otherOrigin, ts, url, pages[url]!) } : null;
   };
   const servers: Server[] = [];
   const listen = async () => {
@@ -82,7 +84,7 @@ export async function startEnvSite(pages: Record<string, EnvPage>, raw: Record<s
     return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   };
   const origin = await listen();
-  const otherOrigin = await listen();
+  otherOrigin = await listen();
   const browser: Browser = await launchBrowser();
   return {
     origin,
