@@ -99,7 +99,7 @@ describe("default top-frame page in Chromium", () => {
       assert.deepEqual(load, {
         origin: replayOrigin,
         fromTop: true,
-        data: { wb_type: "load", url: "https://example.com/page", ts: "20200101120000", title: "Archived page", is_live: false },
+        data: { wb_type: "load", url: "https://example.com/page", ts: "20200101120000", title: "Archived page", is_live: false, icons: [] },
       });
 
       // A page whose runtime posts nothing is still reported, from the frame's address.
