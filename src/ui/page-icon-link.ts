@@ -1,4 +1,4 @@
-// The shell's icon follows the replayed page's; without one the shell's own comes back.
+// The window's icon follows the replayed page's; without one the window's own comes back.
 const linkId = "kelvane-page-icon";
 
 export function showPageIcon(href: string | null): void {
