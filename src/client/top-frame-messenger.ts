@@ -2,13 +2,13 @@ import type { PostMessageByOrigin } from "./message-envelope.ts";
 import type { PellamHost } from "./pellam-host.ts";
 
 /** A message for the application's top frame; `wb_type` names it. */
-export type TopFrameMessage = { wb_type: string } & Record<string, unknown>;
+export type WbTypeMessage = { wb_type: string } & Record<string, unknown>;
 
 /**
  * Posts to the top frame with the platform's sender. Only the replay top speaks for the page,
  * unless the message is one that any window may send.
  */
-export function sendTopFrameMessage(host: PellamHost, message: TopFrameMessage, fromAnyWindow = false): void {
+export function sendTopFrameMessage(host: PellamHost, message: WbTypeMessage, fromAnyWindow = false): void {
   if (!host.topFrame || (!fromAnyWindow && host.win !== host.replayTop)) return;
   (host.utilFns.postMessage as PostMessageByOrigin).call(host.topFrame, message, host.wb_info.top_host || "*");
 }
