@@ -53,7 +53,8 @@ function unwrapReceiver(host: PellamHost, target: unknown): Window | undefined {
 // can map back to it; else this runtime's window, without id.
 function senderOf(host: PellamHost, receiver: Window): { origin: string; srcId: string | null } {
   const target = receiver as MessagingWindow;
-  const source = readMember(target, "__WB_source");
+  // Rewritten scripts name the sender through its proxy; the receiver keeps the window itself.
+  const source = host.proxyToObj(readMember(target, "__WB_source"));
   const location = readMember(source, "_WB_pellam_location");
   if (!source || !location) return { origin: host.location.origin, srcId: null };
   const counter = target.__WB_counter ?? 0;
