@@ -71,11 +71,12 @@ describe("messages between replayed windows in Chromium", () => {
       const b = frameOf(page, "https://b.example/");
       await b.waitForFunction(() => document.readyState === "complete");
       await page.evaluate(() => {
-        const frame = (document.getElementById("b") as HTMLIFrameElement).contentWindow as Window & { __WB_source?: Window };
+        const frame = (document.getElementById("b") as HTMLIFrameElement).contentWindow as Window & { __WB_source?: unknown };
+        const self = (window as unknown as { _WB_pellam_obj_proxy: unknown })._WB_pellam_obj_proxy;
         const targets = ["https://b.example", "https://c.example", "*", "https://b.example/any/path"];
         targets.forEach((target, n) => {
-          // What a rewritten script's sender marking does before each send.
-          frame.__WB_source = window;
+          // What a rewritten script's sender marking does before each send, with its window's proxy.
+          frame.__WB_source = self;
           frame.postMessage({ n }, target);
         });
       });
