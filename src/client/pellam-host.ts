@@ -1,3 +1,4 @@
+import type { ListenerMap } from "./listener-map.ts";
 import type { WbInfo } from "./wb-info.ts";
 
 /** What a replayed window's virtual location answers; the archived URL's parts. */
@@ -30,6 +31,9 @@ export interface PellamHost {
   readonly topFrame: Window | null;
   /** The window's virtual location (the archived URL). */
   readonly location: VirtualLocationView;
+  /** The page's "message" and "storage" listeners of the window, each with the wrapper registered for it. */
+  readonly message_listeners: ListenerMap;
+  readonly storage_listeners: ListenerMap;
   /** The platform's own functions, saved before any override. */
   readonly utilFns: PlatformFunctions;
   rewriteUrl(url: unknown, useRelative?: boolean, mod?: string, doc?: Document): string;

@@ -19,7 +19,7 @@ const topPage = `<!doctype html><html><head>
 // What the client runtime of a replayed page posts to the window around it, and its answer to a
 // hash change there; and a page whose runtime posts nothing.
 const replayedPage = `<!doctype html><title>Archived page</title><a href="/frames/2020mp_/https://example.com/other">Other</a><script>
-parent.postMessage({ wb_type: "load", url: "https://example.com/page", ts: "20200101120000", request_ts: "2020", is_live: false, title: "Archived page", readyState: "complete", icons: [] }, "*");
+parent.postMessage({ wb_type: "load", url: "https://example.com/page", ts: "20200101120000", request_ts: "2020", is_live: false, title: "Archived page", readyState: "complete", icons: [{ rel: "icon", href: "/frames/2020im_/https://example.com/icon.png" }] }, "*");
 addEventListener("message", (event) => {
   if (event.data && event.data.from_top && event.data.message.wb_type === "outer_hashchange") {
     parent.postMessage({ wb_type: "title", title: "hash " + event.data.message.hash }, "*");
@@ -71,6 +71,7 @@ describe("default top-frame page in Chromium", () => {
       assert.equal(await banner.getByRole("link", { name: "Live page" }).getAttribute("href"), "https://example.com/page");
       assert.equal(page.url(), `${replayOrigin}/w/coll/20200101120000/https://example.com/page`);
       assert.equal(await page.title(), "Archived page");
+      assert.equal(await page.locator("#kelvane-page-icon").getAttribute("href"), `${replayOrigin}/frames/2020im_/https://example.com/icon.png`);
 
       await page.evaluate(() => (location.hash = "#part-2"));
       await page.waitForFunction(() => document.title === "hash #part-2");
@@ -99,7 +100,14 @@ describe("default top-frame page in Chromium", () => {
       assert.deepEqual(load, {
         origin: replayOrigin,
         fromTop: true,
-        data: { wb_type: "load", url: "https://example.com/page", ts: "20200101120000", title: "Archived page", is_live: false },
+        data: {
+          wb_type: "load",
+          url: "https://example.com/page",
+          ts: "20200101120000",
+          title: "Archived page",
+          is_live: false,
+          icons: [{ rel: "icon", href: "/frames/2020im_/https://example.com/icon.png" }],
+        },
       });
 
       // A page whose runtime posts nothing is still reported, from the frame's address.

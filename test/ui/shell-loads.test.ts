@@ -136,16 +136,19 @@ describe("shell loads and collections in Chromium", () => {
       });
       assert.deepEqual(moves, []);
       await replayed.evaluate(
-        ({ url, ts }) => {
-          const report = { wb_type: "load", ts, request_ts: ts, is_live: false, readyState: "complete", icons: [] };
-          window.top!.postMessage({ ...report, title: "Forged", url: "https://forged.example/" }, "*");
-          parent.postMessage({ ...report, title: "About us", url }, "*");
+        ({ url, ts, iconPath }) => {
+          const report = { wb_type: "load", ts, request_ts: ts, is_live: false, readyState: "complete" };
+          const forgedIcons = [{ rel: "icon", href: "https://forged.example/icon.png" }];
+          window.top!.postMessage({ ...report, title: "Forged", url: "https://forged.example/", icons: forgedIcons }, "*");
+          const icons = [{ rel: "icon", href: "https://elsewhere.example/icon.png" }, { rel: "shortcut icon", href: iconPath }];
+          parent.postMessage({ ...report, title: "About us", url, icons }, "*");
         },
-        { url: about, ts },
+        { url: about, ts, iconPath: `/w/${coll}/${ts}im_/https://example.com/icon.png` },
       );
       await page.waitForFunction((url) => (document.getElementById("replay-address") as HTMLInputElement).value === url, about);
       assert.deepEqual(await page.evaluate(() => (window as unknown as { moves: string[] }).moves), [about]);
       assert.equal(await page.title(), "About us");
+      assert.equal(await page.locator("head link#kelvane-page-icon[rel=icon]").getAttribute("href"), `${topUrl.origin}/w/${coll}/${ts}im_/https://example.com/icon.png`);
       const deepLink = new URL(page.url());
       assert.equal(deepLink.searchParams.get("source"), archive);
       assert.deepEqual(Object.fromEntries(new URLSearchParams(deepLink.hash.slice(1))), { view: "replay", url: about, ts });
@@ -159,6 +162,8 @@ describe("shell loads and collections in Chromium", () => {
       await page.getByLabel("Archived URL").fill(home);
       await page.getByLabel("Archived URL").press("Enter");
       await page.waitForFunction((url) => document.querySelector("iframe.replay-frame")!.getAttribute("src")!.endsWith(url), `/${home}`);
+      // Another page shows no icon until it names its own.
+      assert.equal(await page.locator("#kelvane-page-icon").count(), 0);
 
       // A link followed inside the frame, which the address bar follows; then back and forward from the toolbar.
       const page2 = (await (await frame.elementHandle())!.contentFrame())!.childFrames()[0]!;

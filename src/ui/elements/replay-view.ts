@@ -8,18 +8,20 @@ import { dateToTimestamp, timestampToDate } from "../../core/timestamp.ts";
 import { replayFrameName } from "../../core/replay-frame-name.ts";
 import { replayFrameSandbox } from "../../core/replay-frame-sandbox.ts";
 import type { TopFrameMessage } from "../frame/top-frame-messages.ts";
+import { pageIconUrl } from "../frame/page-icon.ts";
 import { liveUrl, type ReplayPosition } from "../frame/replay-urls.ts";
 import type { ReplayFrameLink } from "../frame/replay-frame-link.ts";
 import { ReplayedFrame } from "../frame/replayed-frame.ts";
 import { TopFrameLink } from "../frame/top-frame-link.ts";
 import type { CollectionContext } from "./collection-context.ts";
 
-/** Sent as "replay-moved" whenever the page in the frame shows another URL or capture. */
-export type ReplayMoved = ReplayPosition & { title: string };
+/** Sent as "replay-moved" whenever the page in the frame shows another URL or capture; `icon` is the page's icon URL, if any. */
+export type ReplayMoved = ReplayPosition & { title: string; icon: string | null };
 
 export class ReplayView extends HTMLElement {
   private context: CollectionContext | null = null;
   private position: ReplayPosition = { url: "", ts: "" };
+  private icon: string | null = null;
   private link: ReplayFrameLink | null = null;
 
   private readonly address = h("input", { type: "text", name: "url", id: "replay-address", "aria-label": "Archived URL", spellcheck: "false" });
@@ -94,6 +96,7 @@ export class ReplayView extends HTMLElement {
   }
 
   private go(position: ReplayPosition): void {
+    this.icon = null;
     this.link?.show(position);
     this.show(position, "");
   }
@@ -101,6 +104,9 @@ export class ReplayView extends HTMLElement {
   private onFrameMessage(message: TopFrameMessage): void {
     switch (message.type) {
       case "load":
+        this.icon = this.context && pageIconUrl(message.icons, this.context.replay.prefix);
+        this.show({ url: message.url, ts: message.ts }, message.title);
+        return;
       case "replace-url":
         this.show({ url: message.url, ts: message.ts }, message.title);
         return;
@@ -111,6 +117,7 @@ export class ReplayView extends HTMLElement {
         this.show({ url: this.position.url.split("#")[0] + message.hash, ts: this.position.ts }, document.title);
         return;
       case "archive-not-found":
+        this.icon = null;
         this.show({ url: message.url, ts: message.ts || this.position.ts }, "");
         this.status.textContent = "This URL is not in the archive.";
     }
@@ -129,7 +136,7 @@ export class ReplayView extends HTMLElement {
   }
 
   private moved(title: string): void {
-    const detail: ReplayMoved = { ...this.position, title };
+    const detail: ReplayMoved = { ...this.position, title, icon: this.icon };
     this.dispatchEvent(new CustomEvent<ReplayMoved>("replay-moved", { detail, bubbles: true }));
   }
 

@@ -2,13 +2,33 @@
 // and the commands that the shell sends to the top frame. The top frame hears the replayed page and
 // passes its messages on to the shell; both read them as untrusted text.
 
+/** A `link` of the page whose rel names an icon, as the page's runtime found it. */
+export interface PageIcon {
+  rel: string;
+  href: string;
+}
+
+type PagePosition = { url: string; ts: string; title: string; isLive: boolean };
+
 export type TopFrameMessage =
-  | { type: "load" | "replace-url"; url: string; ts: string; title: string; isLive: boolean }
+  | ({ type: "load"; icons: PageIcon[] } & PagePosition)
+  | ({ type: "replace-url" } & PagePosition)
   | { type: "title"; title: string }
   | { type: "hashchange"; hash: string }
   | { type: "archive-not-found"; url: string; ts: string };
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
+
+// A page has a few icons; a list longer than this is not worth reading.
+const maxIcons = 50;
+
+function readIcons(value: unknown): PageIcon[] {
+  if (!Array.isArray(value)) return [];
+  return value.slice(0, maxIcons).flatMap((icon: unknown) => {
+    const { rel, href } = (icon && typeof icon === "object" ? icon : {}) as Record<string, unknown>;
+    return typeof rel === "string" && typeof href === "string" ? [{ rel, href }] : [];
+  });
+}
 
 /** The message, or null for data that is not one of them. */
 export function readTopFrameMessage(data: unknown): TopFrameMessage | null {
@@ -16,9 +36,11 @@ export function readTopFrameMessage(data: unknown): TopFrameMessage | null {
   const record = data as Record<string, unknown>;
   switch (record.wb_type) {
     case "load":
-    case "replace-url":
+    case "replace-url": {
       if (typeof record.url !== "string") return null;
-      return { type: record.wb_type, url: record.url, ts: text(record.ts), title: text(record.title), isLive: !!record.is_live };
+      const position = { url: record.url, ts: text(record.ts), title: text(record.title), isLive: !!record.is_live };
+      return record.wb_type === "load" ? { type: "load", ...position, icons: readIcons(record.icons) } : { type: "replace-url", ...position };
+    }
     case "title":
       return { type: "title", title: text(record.title) };
     case "hashchange":
@@ -34,7 +56,8 @@ export function readTopFrameMessage(data: unknown): TopFrameMessage | null {
 export function topFrameRecord(message: TopFrameMessage): Record<string, unknown> {
   const { type, ...fields } = message;
   if (message.type === "load" || message.type === "replace-url") {
-    return { wb_type: type, url: message.url, ts: message.ts, title: message.title, is_live: message.isLive };
+    const position = { wb_type: type, url: message.url, ts: message.ts, title: message.title, is_live: message.isLive };
+    return message.type === "load" ? { ...position, icons: message.icons } : position;
   }
   return { wb_type: type, ...fields };
 }
