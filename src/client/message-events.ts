@@ -70,11 +70,6 @@ export function installMessageEvents(host: PellamHost): void {
   reportArrivedView(host, arrived);
 }
 
-/** Calls the page's "storage" listeners of the runtime's window with an event of its virtual storage. */
-export function callStorageListeners(host: PellamHost, event: Event): void {
-  for (const call of host.storage_listeners.values()) call(event);
-}
-
 function overrideListenerRegistration(host: PellamHost, wrapperOf: (listener: EventListenerOrEventListenerObject) => (event: Event) => unknown): void {
   const { win, utilFns } = host;
   const register = (action: "add" | "remove") =>

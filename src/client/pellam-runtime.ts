@@ -24,6 +24,23 @@ import { urlSettings, type UrlSettings } from "./url-settings.ts";
 import { VirtualLocation } from "./virtual-location.ts";
 import type { WbInfo } from "./wb-info.ts";
 import { installWindowOpen } from "./window-open.ts";
+import { installCacheStorage } from "./cache-storage.ts";
+import { installEmptyChrome } from "./chrome-member.ts";
+import { installClock } from "./clock.ts";
+import { PageCookies } from "./cookies.ts";
+import { installCryptoRandom } from "./crypto-random.ts";
+import { installDatabases } from "./databases.ts";
+import { installHashChangeMessages } from "./hashchange-messages.ts";
+import { installHistoryOverrides } from "./history-overrides.ts";
+import { ListenerMap } from "./listener-map.ts";
+import { installMessageEvents } from "./message-events.ts";
+import { installMessageSending } from "./message-sending.ts";
+import { installPixelRatio } from "./pixel-ratio.ts";
+import { installSeededRandom } from "./seeded-random.ts";
+import { installStorage } from "./storage.ts";
+import { installTitleMessages } from "./title-messages.ts";
+import { installTopFrameNotification } from "./top-frame-notification.ts";
+import { sendCookieMessage } from "./top-frame-messenger.ts";
 import { createWindowProxy } from "./window-proxy.ts";
 
 /**
@@ -61,12 +78,15 @@ export class WBPellam implements PellamHost {
   readonly utilFns: PlatformFunctions;
   readonly wb_funToString: (this: Function) => string;
   debug_rw = false;
+  readonly message_listeners = new ListenerMap();
+  readonly storage_listeners = new ListenerMap();
 
   private readonly natives: NativeFunctions;
   private readonly nativeEval: (text: unknown) => unknown;
   private settings!: UrlSettings;
   private windowProxy: Window | null = null;
   private cspLogger: ((event: SecurityPolicyViolationEvent) => void) | null = null;
+  private cookies!: PageCookies;
 
   constructor(win: RuntimeWindow, info: WbInfo) {
     this.win = win;
@@ -96,13 +116,25 @@ export class WBPellam implements PellamHost {
 
   /** Installs everything, in an order that matters: the proxies are built last, over the finished overrides. */
   pellamInit(): PellamPublic {
+    const postMessageOn = !this.wb_info.pellam_opts?.skip_postmessage;
     const steps: [name: string, step: () => void][] = [
       // 1. internal set-up
       ["replay frames", this.initReplayFrames],
       ["location", this.initLocation],
-      // 2. history, functions and the title
+      ["top-frame notification", () => installTopFrameNotification(this)],
+      // 2. preset cookies (before the cookie override exists), history, functions and the title
+      ["preset cookies", this.initPresetCookies],
+      ["history", () => installHistoryOverrides(this)],
       ["apply, call and bind", () => installNativeUnwrap(this.win, this.natives, this.proxyToObj)],
+      ["title messages", () => installTitleMessages(this)],
+      ["hash-change messages", () => installHashChangeMessages(this)],
       // 3. messages and the script rewriter's globals
+      ...(postMessageOn
+        ? ([
+            ["message sending", () => installMessageSending(this)],
+            ["message events", () => installMessageEvents(this)],
+          ] as [string, () => void][])
+        : []),
       ["check-this", () => installCheckThis(this.win.Object.prototype)],
       ["import wrapper", this.initImportWrapper],
       ["property listing", () => installPropertyFilter(this.win.Object)],
@@ -111,8 +143,17 @@ export class WBPellam implements PellamHost {
       ["argument unwrapping", () => installArgumentUnwrap(this)],
       ["eval wrappers", this.initEvalWrappers],
       ["function constructor", () => installFunctionConstructor(this.win, (text) => prepareEvalText(this.evalContext(), text))],
+      ["cookies", () => this.cookies.install()],
       // 5. the page's environment
+      ["random numbers", () => installSeededRandom(this)],
+      ["crypto random values", () => installCryptoRandom(this)],
+      ["pixel ratio", () => installPixelRatio(this)],
+      ["clock", () => installClock(this)],
       ["window opening", () => installWindowOpen({ host: this, initNewWindowPellam: this.initNewWindowPellam })],
+      ["storage", () => installStorage(this, () => this.storage_listeners.values())],
+      ["cache storage", () => installCacheStorage(this)],
+      ["databases", () => installDatabases(this)],
+      ["chrome member", () => installEmptyChrome(this)],
       // 6. the window and document proxies, over the finished overrides
       ["document members", this.initDocumentProps],
       ["proxies", this.initProxies],
@@ -139,6 +180,11 @@ export class WBPellam implements PellamHost {
     defineProperty(win, "__wb_Date_now", { value: this.utilFns.dateNow, writable: true });
     // The application's frame around the replay stays out of the page's sight.
     if (this.topFrame && win === this.replayTop) defineProperty(win, "frameElement", { get: () => null });
+  }
+
+  private initPresetCookies(): void {
+    this.cookies = new PageCookies(this, (domain, cookie) => sendCookieMessage(this, domain, cookie));
+    this.cookies.writePreset();
   }
 
   private initLocation(): void {
@@ -243,6 +289,7 @@ export class WBPellam implements PellamHost {
   /** A window that loads a replayed document of its own gets its runtime from it; until then scripts can talk to it. */
   private installWindowHelpers(win: RuntimeWindow): void {
     installSenderRecord(win.Object.prototype);
+    if (!this.wb_info.pellam_opts?.skip_postmessage) installMessageSending(this, win);
     installCheckThis(win.Object.prototype);
     defineProperty(win, "__WB_check_loc", { writable: true, value: (value: unknown, args?: ArrayLike<unknown>) => checkLocation(win, value, args) });
     const context = this.importContext(win);
@@ -255,6 +302,7 @@ export class WBPellam implements PellamHost {
   init_paths(info: Partial<WbInfo>): void {
     this.wb_info = { ...this.wb_info, ...info };
     this.computePaths();
+    this.cookies?.writePreset();
   }
 
   private computePaths(): void {

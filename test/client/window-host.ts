@@ -1,6 +1,7 @@
 // A stand-in for the runtime class: the host interface over a plain window, with the real URL
 // mapping and no proxies, so that the environment parts can be tried on their own.
 import { extractOriginalURL } from "../../src/client/extract-original-url.ts";
+import { ListenerMap } from "../../src/client/listener-map.ts";
 import type { PellamHost } from "../../src/client/pellam-host.ts";
 import { rewriteUrl } from "../../src/client/rewrite-url.ts";
 import { urlSettings } from "../../src/client/url-settings.ts";
@@ -28,6 +29,8 @@ export function windowHost(win: Window & typeof globalThis, info: WbInfo): Pella
     replayTop: win,
     topFrame: null,
     location: archived,
+    message_listeners: new ListenerMap(),
+    storage_listeners: new ListenerMap(),
     utilFns: {
       addEventListener: win.EventTarget.prototype.addEventListener,
       removeEventListener: win.EventTarget.prototype.removeEventListener,

@@ -5,7 +5,7 @@ import { extractOriginalURL } from "../../../src/client/extract-original-url.ts"
 import { installHashChangeMessages } from "../../../src/client/hashchange-messages.ts";
 import { installHistoryOverrides } from "../../../src/client/history-overrides.ts";
 import { ListenerMap } from "../../../src/client/listener-map.ts";
-import { callStorageListeners, installMessageEvents } from "../../../src/client/message-events.ts";
+import { installMessageEvents } from "../../../src/client/message-events.ts";
 import { installMessageSending } from "../../../src/client/message-sending.ts";
 import type { PellamHost, VirtualLocationView } from "../../../src/client/pellam-host.ts";
 import { rewriteUrl } from "../../../src/client/rewrite-url.ts";
@@ -117,6 +117,8 @@ installMessageEvents(host);
 Object.defineProperty(win, "testEnv", {
   value: {
     sendCookieMessage: (domain: string, cookie: string) => sendCookieMessage(host, domain, cookie),
-    callStorageListeners: (event: Event) => callStorageListeners(host, event),
+    callStorageListeners: (event: Event) => {
+      for (const call of host.storage_listeners.values()) call(event);
+    },
   },
 });
