@@ -57,9 +57,9 @@ const pages = runtimeSite.pages;
 
 /**
  * A page whose script records into `observed` and calls `report()` to show it; an error thrown by
- * the script, or later on the page, is recorded and shown too.
+ * the script, or later on the page, is recorded and shown too. `after` follows the script.
  */
-function observingPage(title: string, script: string, body = ""): string {
+function observingPage(title: string, script: string, body = "", after = ""): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body>
 <h1 id="heading">${title}</h1>
 ${body}
@@ -72,6 +72,7 @@ try {
 ${script}
 } catch (error) { observed.error = String(error); report(); }
 </script>
+${after}
 </body></html>`;
 }
 
@@ -206,9 +207,6 @@ observed.local = [localStorage.getItem("colour"), localStorage.colour, localStor
 observed.session = sessionStorage.getItem("colour");
 setTimeout(function () {
   observed.events = events;
-  var frame = document.createElement("iframe");
-  frame.src = ${JSON.stringify(pages.storageOtherOrigin)};
-  document.body.appendChild(frame);
   report();
 }, 0);`;
 
@@ -273,7 +271,8 @@ export function runtimeRecords(): WARCRecord[] {
     ...capture(pages.messageReceiver, observingPage("Receiver", messageReceiver)),
     ...capture(pages.cookieSet, observingPage("Cookies", cookieSet), types.html, { "Set-Cookie": `${runtimeSite.archivedCookie}; Path=/` }),
     ...[pages.cookieSamePath, pages.cookieOtherPath, pages.cookieOtherHost].flatMap((url) => capture(url, observingPage("Cookie reader", cookieRead))),
-    ...capture(pages.storageWrite, observingPage("Storage", storageWrite)),
+    // The frame of the other origin loads once the page has written.
+    ...capture(pages.storageWrite, observingPage("Storage", storageWrite, "", `<iframe src="${pages.storageOtherOrigin}"></iframe>`)),
     ...capture(pages.storageOtherOrigin, observingPage("Storage reader", storageRead)),
     ...capture(pages.clock, observingPage("Clock", clock)),
     ...capture(pages.random, observingPage("Random", random)),

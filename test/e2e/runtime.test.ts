@@ -16,6 +16,8 @@ import { ShellPage } from "./shell-page.ts";
 
 const { pages } = runtimeSite;
 const replayed = (url: string, modifier?: string) => ShellPage.replayed(url, runtimeSite.timestamp, modifier);
+/** A frame of the replayed page: as a page or as a frame, whichever its element's URL gave it. */
+const framed = (url: string) => replayed(url, "(?:mp_|if_)");
 
 type Observed = Record<string, unknown>;
 
@@ -65,7 +67,7 @@ describe("the page runtime in Chromium", () => {
   /** Opens `url` through the shell's address bar; gives the replayed page's frame. */
   async function open(url: string): Promise<Frame> {
     await shell.goTo(url);
-    const frame = await shell.replayFrame(replayed(url.split("#")[0]!));
+    const frame = await shell.replayFrame(replayed(url));
     replayOrigin ||= new URL(frame.url()).origin;
     return frame;
   }
@@ -82,7 +84,10 @@ describe("the page runtime in Chromium", () => {
     log = new RequestLog(context);
     shell = new ShellPage(await context.newPage());
     await shell.page.goto(serve.url.href);
-    await shell.pageUrls();
+    // Into the replay view, whose address bar opens each page.
+    const [first] = await shell.pageUrls();
+    await shell.openPage(first!);
+    await shell.replayFrame(replayed(first!));
     shellOrigin = new URL(shell.page.url()).origin;
   });
 
@@ -110,7 +115,7 @@ describe("the page runtime in Chromium", () => {
 
   test("document.domain and document.referrer read the archived values, in the replay top and in a frame", async () => {
     const top = await open(pages.documentTop);
-    const inner = await childFrame(top, replayed(pages.documentFrame, "if_"));
+    const inner = await childFrame(top, framed(pages.documentFrame));
     const host = new URL(pages.documentTop).hostname;
     const [topSeen, innerSeen] = [await observedIn(top), await observedIn(inner)];
     // The replay top has no referrer: the shell that opened it is not part of the archive.
@@ -120,14 +125,14 @@ describe("the page runtime in Chromium", () => {
 
   test("document.URL reads the archived URL, in the replay top and in a frame", async () => {
     const top = await open(pages.documentTop);
-    const inner = await childFrame(top, replayed(pages.documentFrame, "if_"));
+    const inner = await childFrame(top, framed(pages.documentFrame));
     assert.equal((await observedIn(top)).URL, pages.documentTop);
     assert.equal((await observedIn(inner)).URL, pages.documentFrame);
   });
 
   test("top, parent, frameElement and opener end at the replayed page, never at the shell", async () => {
     const top = await open(pages.framesTop);
-    const inner = await childFrame(top, replayed(pages.framesInner, "if_"));
+    const inner = await childFrame(top, framed(pages.framesInner));
     assert.deepEqual(await observedIn(top), {
       topIsSelf: true,
       parentIsSelf: true,
@@ -207,7 +212,7 @@ describe("the page runtime in Chromium", () => {
 
   test("postMessage between frames of two archived origins carries archived origins and the windows as sources", async () => {
     const sender = await open(pages.messageSender);
-    const receiver = await childFrame(sender, replayed(pages.messageReceiver, "if_"));
+    const receiver = await childFrame(sender, framed(pages.messageReceiver));
     const other = runtimeSite.other;
     assert.deepEqual((await observedIn(receiver, "messages")).messages, [{ origin: runtimeSite.www, data: "hello", fromSender: true }]);
     assert.deepEqual((await observedIn(sender, "messages")).messages, [
@@ -230,7 +235,7 @@ describe("the page runtime in Chromium", () => {
     const readWrites = async () => {
       const writer = await open(pages.storageWrite);
       const observed = await observedIn(writer, "events");
-      const reader = await childFrame(writer, replayed(pages.storageOtherOrigin, "if_"));
+      const reader = await childFrame(writer, framed(pages.storageOtherOrigin));
       return { observed, seenElsewhere: (await observedIn(reader)).seen };
     };
     const first = await readWrites();
