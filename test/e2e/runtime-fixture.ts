@@ -116,8 +116,9 @@ observed.topLevelDeclaresGlobal = typeof window.declaredByTopLevelEval;
 (function () {
   var local = "local";
   observed.inFunction = eval("local + ' ' + location.href");
+  eval("local = 'changed by eval'");
+  observed.inFunctionChangesLocal = local;
   eval("var declaredInFunction = 2");
-  observed.inFunctionDeclaresLocal = typeof declaredInFunction;
 })();
 observed.inFunctionLeavesGlobal = typeof window.declaredInFunction;
 observed.newFunction = new Function("a", "b", "return a + b")(2, 3);
@@ -208,7 +209,7 @@ observed.session = sessionStorage.getItem("colour");
 setTimeout(function () {
   observed.events = events;
   report();
-}, 0);`;
+}, 50);`;
 
 const storageRead = `observed.seen = [localStorage.getItem("colour"), sessionStorage.getItem("colour"), localStorage.length, sessionStorage.length];
 report();`;

@@ -151,12 +151,12 @@ describe("the page runtime in Chromium", () => {
     });
   });
 
-  test("eval at the top level declares globals, inside a function it sees the locals; new Function runs", async () => {
+  test("eval at the top level declares globals, inside a function it reads and writes the locals; new Function runs", async () => {
     assert.deepEqual(await observedIn(await open(pages.eval)), {
       topLevel: `string ${pages.eval}`,
       topLevelDeclaresGlobal: "number",
       inFunction: `local ${pages.eval}`,
-      inFunctionDeclaresLocal: "number",
+      inFunctionChangesLocal: "changed by eval",
       inFunctionLeavesGlobal: "undefined",
       newFunction: 5,
       newFunctionSeesGlobal: "string",
