@@ -88,6 +88,8 @@ describe("the page runtime in Chromium", () => {
     const [first] = await shell.pageUrls();
     await shell.openPage(first!);
     await shell.replayFrame(replayed(first!));
+    // Once the shell shows it, nothing of that load can overwrite an address typed later.
+    await shell.waitForAddress(first!);
     shellOrigin = new URL(shell.page.url()).origin;
   });
 
