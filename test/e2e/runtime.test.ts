@@ -67,7 +67,9 @@ describe("the page runtime in Chromium", () => {
   /** Opens `url` through the shell's address bar; gives the replayed page's frame. */
   async function open(url: string): Promise<Frame> {
     await shell.goTo(url);
-    const frame = await shell.replayFrame(replayed(url));
+    // Chromium may report the address with or without its fragment at first.
+    const [address] = url.split("#");
+    const frame = await shell.replayFrame(new RegExp(`${replayed(address!).source.slice(0, -1)}(#.*)?$`));
     replayOrigin ||= new URL(frame.url()).origin;
     return frame;
   }
