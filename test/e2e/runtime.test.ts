@@ -18,6 +18,8 @@ const { pages } = runtimeSite;
 const replayed = (url: string, modifier?: string) => ShellPage.replayed(url, runtimeSite.timestamp, modifier);
 /** A frame of the replayed page: as a page or as a frame, whichever its element's URL gave it. */
 const framed = (url: string) => replayed(url, "(?:mp_|if_)");
+/** A replay URL's pattern followed by `fragment` (by default: any fragment or none). */
+const withFragment = (pattern: RegExp, fragment = "(#.*)?") => new RegExp(`${pattern.source.slice(0, -1)}${fragment}$`);
 
 type Observed = Record<string, unknown>;
 
@@ -69,7 +71,7 @@ describe("the page runtime in Chromium", () => {
     await shell.goTo(url);
     // Chromium may report the address with or without its fragment at first.
     const [address] = url.split("#");
-    const frame = await shell.replayFrame(new RegExp(`${replayed(address!).source.slice(0, -1)}(#.*)?$`));
+    const frame = await shell.replayFrame(withFragment(replayed(address!)));
     replayOrigin ||= new URL(frame.url()).origin;
     return frame;
   }
@@ -199,7 +201,7 @@ describe("the page runtime in Chromium", () => {
       await start.locator("#assign-hash").click();
       const observed = await observedIn(start, "afterHash");
       assert.deepEqual(observed.afterHash, { href: `${pages.navStart}#part-two`, hash: "#part-two" });
-      assert.match(start.url(), new RegExp(`${replayed(pages.navStart).source.slice(0, -1)}#part-two$`));
+      assert.match(start.url(), withFragment(replayed(pages.navStart), "#part-two"));
     });
   });
 
