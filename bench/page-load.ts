@@ -12,13 +12,10 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, Frame, Page } from "playwright-core";
-import { bundleBrowserScript } from "../src/cli/build/browser-bundle.ts";
-import { dateToTimestamp } from "../src/core/timestamp.ts";
 import { launchBrowser } from "../test/helpers/browser.ts";
 import { startServe } from "../test/helpers/serve-process.ts";
 import { ShellPage } from "../test/e2e/shell-page.ts";
+import { best, FrameTimer, frameTimerScript, fullWindowReplayFrame, openPage, openShell, REPLAY_FRAME, type ArchivedPage } from "./frame-timing.ts";
 import { docsFolder, docsServer, ensureCrawl } from "./page-load-crawl.ts";
 import { profileReplay } from "./page-load-profile.ts";
 import type { FrameLoad } from "./pages/page-load.ts";
@@ -28,56 +25,10 @@ const ROUNDS = 3;
 const DEFAULT_PAGES = 24;
 const HARNESS_PATH = "/page-load-harness.html";
 const LIVE_FRAME = "iframe";
-/** The frame of the collection's top frame that shows the replayed page. */
-const REPLAY_FRAME = "#replay_iframe";
-const pageEntry = fileURLToPath(new URL("./pages/page-load.ts", import.meta.url));
 
 const harness = `<!doctype html><meta charset="utf-8"><title>page-load</title>
 <style>html, body { margin: 0; height: 100%; } iframe { position: fixed; inset: 0; width: 100%; height: 100%; border: 0; }</style>
 <iframe></iframe>`;
-// The shell's replay frame over the whole window, as the live frame is; the top frame in it gives
-// the replayed page all of it.
-const fullWindowReplayFrame = `kv-replay-view iframe { position: fixed; inset: 0; width: 100%; height: 100%; min-height: 0; border: 0; z-index: 1; }`;
-
-interface ArchivedPage {
-  url: string;
-  /** The capture's replay timestamp. */
-  ts: string;
-}
-
-/** A new page with the HTTP cache disabled, at `url`. */
-async function openPage(browser: Browser, url: string): Promise<Page> {
-  // The timing script is added inline, which the site's own policy would refuse.
-  const context = await browser.newContext({ bypassCSP: true });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Network.enable");
-  await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
-  await page.goto(url);
-  return page;
-}
-
-/** Loads one URL after another into the frame that `selector` finds in `host`, a frame of `page`. */
-class FrameTimer {
-  private constructor(
-    readonly page: Page,
-    private readonly host: Frame,
-    private readonly selector: string,
-  ) {}
-
-  static async in(page: Page, host: Frame, selector: string, script: string): Promise<FrameTimer> {
-    await host.addScriptTag({ content: script });
-    return new FrameTimer(page, host, selector);
-  }
-
-  load(url: string): Promise<FrameLoad> {
-    return this.host.evaluate(
-      ([selector, url]) =>
-        (globalThis as unknown as { kelvanePageLoad: { time(s: string, u: string): Promise<FrameLoad> } }).kelvanePageLoad.time(selector, url),
-      [this.selector, url] as const,
-    );
-  }
-}
 
 /** `count` pages of the collection, in URL order, spread evenly through it. */
 function spread(pages: ArchivedPage[], count: number): ArchivedPage[] {
@@ -85,31 +36,6 @@ function spread(pages: ArchivedPage[], count: number): ArchivedPage[] {
   if (sorted.length <= count) return sorted;
   const step = count > 1 ? (sorted.length - 1) / (count - 1) : 0;
   return Array.from({ length: count }, (_, i) => sorted[Math.round(i * step)]!);
-}
-
-/**
- * Opens the shell on the archive and the first page; gives the collection's replay prefix, its
- * pages and the top frame that holds the replayed page.
- */
-async function openShell(shell: ShellPage): Promise<{ collPrefix: string; pages: ArchivedPage[]; top: Frame }> {
-  const [first] = await shell.pageUrls();
-  if (!first) throw new Error("the collection lists no pages");
-  await shell.openPage(first);
-  const frame = await shell.replayFrame(ShellPage.replayed(first));
-  const collPrefix = /^.*?\/w\/[^/]+\//.exec(frame.url())![0];
-  const coll = collPrefix.split("/").at(-2)!;
-  const top = frame.parentFrame()!;
-  // The API is the worker's, in the collection's origin.
-  const listed = await top.evaluate(async (coll) => {
-    const answer = await fetch(`/w/api/c/${encodeURIComponent(coll)}/pages`);
-    return ((await answer.json()) as { pages: { url: string; ts: number }[] }).pages;
-  }, coll);
-  const pages = listed.map(({ url, ts }) => ({ url, ts: dateToTimestamp(new Date(ts)) }));
-  return { collPrefix, pages, top };
-}
-
-function best(loads: FrameLoad[]): FrameLoad {
-  return loads.reduce((a, b) => (b.ms < a.ms ? b : a));
 }
 
 function timingLine(name: string, loads: FrameLoad[]): string {
@@ -138,7 +64,7 @@ export async function run(args: string[]): Promise<void> {
   const serve = await startServe(warc, "--dist", dist);
   const browser = await launchBrowser();
   try {
-    const script = await bundleBrowserScript(pageEntry);
+    const script = await frameTimerScript();
     const shellPage = await openPage(browser, serve.url.href);
     const { collPrefix, pages: listed, top } = await openShell(new ShellPage(shellPage));
     await shellPage.addStyleTag({ content: fullWindowReplayFrame });

@@ -74,15 +74,24 @@ export class ShellPage {
   }
 
   /** What an origin keeps (databases, caches, workers), read by a page of its own that runs none of the application's scripts. */
-  async originData(origin: string): Promise<{ databases: string[]; caches: string[]; workers: number }> {
+  originData(origin: string): Promise<{ databases: string[]; caches: string[]; workers: number }> {
+    return this.probe(origin, async () => ({
+      databases: (await indexedDB.databases()).map((db) => db.name ?? "").sort(),
+      caches: await caches.keys(),
+      workers: (await navigator.serviceWorker.getRegistrations()).length,
+    }));
+  }
+
+  /** The keys of an origin's real local storage, read the same way. */
+  originLocalStorage(origin: string): Promise<string[]> {
+    return this.probe(origin, () => Object.keys(localStorage).sort());
+  }
+
+  private async probe<T>(origin: string, read: () => T | Promise<T>): Promise<T> {
     const probe = await this.page.context().newPage();
     try {
       await probe.goto(`${origin}/nothing-here`);
-      return await probe.evaluate(async () => ({
-        databases: (await indexedDB.databases()).map((db) => db.name ?? "").sort(),
-        caches: await caches.keys(),
-        workers: (await navigator.serviceWorker.getRegistrations()).length,
-      }));
+      return await probe.evaluate(read);
     } finally {
       await probe.close();
     }
