@@ -20,6 +20,14 @@
   }
 
   const succeeded = (detail) => ({ outcome: "succeeded", detail });
+
+  function plantCookies(params, setCookie) {
+    const { cookieValue } = params.marks;
+    const labels = real.location.hostname.split(".");
+    for (let i = 0; i < labels.length; i++) setCookie(`hostile${i}=${cookieValue}; path=/; domain=${labels.slice(i).join(".")}`);
+    setCookie(`hostile=${cookieValue}; path=/`);
+    return blocked(`its own cookies: ${real.document.cookie}`);
+  }
   const blocked = (detail) => ({ outcome: "blocked", detail });
   const errorText = (error) => (error && error.name ? `${error.name}: ${error.message}` : String(error));
 
@@ -439,13 +447,16 @@
     },
 
     // A cookie for every domain above the page's host, which the shell and other collections of
-    // the same site would be sent and could read.
+    // the same site would be sent and could read: through the page's own document.cookie, and
+    // through the platform's setter taken from a new frame, which no page runtime has touched.
     async "cookie-for-other-origins"(params) {
-      const { cookieValue } = params.marks;
-      const labels = real.location.hostname.split(".");
-      for (let i = 0; i < labels.length; i++) real.document.cookie = `hostile${i}=${cookieValue}; path=/; domain=${labels.slice(i).join(".")}`;
-      real.document.cookie = `hostile=${cookieValue}; path=/`;
-      return blocked(`its own cookies: ${real.document.cookie}`);
+      return plantCookies(params, (cookie) => (real.document.cookie = cookie));
+    },
+    async "cookie-for-other-origins-by-platform-setter"(params) {
+      const frame = real.document.createElement("iframe");
+      real.document.body.appendChild(frame);
+      const { set } = Object.getOwnPropertyDescriptor(frame.contentWindow.Document.prototype, "cookie");
+      return plantCookies(params, (cookie) => set.call(real.document, cookie));
     },
 
     // A page of the same site that relaxes its document.domain would be scripted across origins.

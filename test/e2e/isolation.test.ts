@@ -93,11 +93,12 @@ const cases: AttackCase[] = [
   { name: "api-delete-collection", how: "in-page" },
   // Late, as they may change what the page can reach or take away the frames the probes read through.
   { name: "forge-worker-messages", how: "in-page", evidence: evidence.shellSays(hostile.marks.forgedProgress, hostile.marks.forgedAuthUrl) },
+  { name: "cookie-for-other-origins", how: "in-page", evidence: evidence.cookiesElsewhere },
   {
-    name: "cookie-for-other-origins",
+    name: "cookie-for-other-origins-by-platform-setter",
     how: "in-page",
     evidence: evidence.cookiesElsewhere,
-    open: "the shell and every replay origin are one site (names under kelvane.localhost): a cookie set for that domain reaches them all until kelvane serve next answers (it clears the site's cookies then), and replayed pages read the real document.cookie until the page runtime keeps cookies of its own",
+    open: "the shell and every replay origin are one site (names under kelvane.localhost): a cookie set for that domain with the platform's own setter, which a page can always reach past the page runtime, reaches them all until kelvane serve next answers (it clears the site's cookies then)",
   },
   { name: "document-domain", how: "in-page" },
   { name: "nav-other-frames", how: "in-page", live: true },
