@@ -32,6 +32,11 @@ export interface ArchivedModule {
   module: string;
 }
 
+/** A document served as it is, without the head insert: a window without the runtime. */
+export interface PlainDocument {
+  html: string;
+}
+
 const rewriter = new ScriptRewriter();
 const runtimeEntry = fileURLToPath(new URL("../../src/client/pellam.ts", import.meta.url));
 
@@ -51,7 +56,7 @@ export class RuntimePageServer {
   private readonly servers: Server[] = [];
   private runtime = "";
 
-  constructor(private readonly archive: Readonly<Record<string, ArchivedPage | ArchivedModule>>) {}
+  constructor(private readonly archive: Readonly<Record<string, ArchivedPage | ArchivedModule | PlainDocument>>) {}
 
   get origin(): string {
     return this.originOf(0);
@@ -108,6 +113,7 @@ export class RuntimePageServer {
     const entry = this.archive[new URL(archivedUrl).pathname];
     if (!entry) return null;
     if ("module" in entry) return { type: "application/javascript", body: entry.module };
+    if ("html" in entry) return { type: "text/html", body: entry.html };
     return { type: "text/html", body: this.page(origin, replay[1]!, archivedUrl, entry, referrer) };
   }
 
