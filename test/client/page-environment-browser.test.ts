@@ -79,7 +79,6 @@ describe("page environment", () => {
     );
     // Set a day ahead of the page's clock, which is the capture's: a day ahead of the real clock.
     assert.ok(Math.abs(stored.scoped!.expires - (Date.now() / 1000 + 24 * 3600)) < 600, String(stored.scoped!.expires));
-    // The top frame hears of a cookie for a domain, which it may share with the other windows of the domain.
     const heard = await page.evaluate(() => (window as unknown as { heard: { wb_type: string }[] }).heard.filter((message) => message.wb_type === "cookie"));
     assert.deepEqual(heard, [{ wb_type: "cookie", domain: ".example.com", cookie: "shared=1; Domain=.example.com; Path=/" }]);
     assert.deepEqual(seen.cookie.split("; ").sort(), ["pre2=2", "pre=1", "scoped=1", "shared=1"]);
