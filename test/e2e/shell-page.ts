@@ -63,9 +63,7 @@ export class ShellPage {
    * the page shown before, even at the same URL.
    */
   async goToReplayed(url: string, expected: RegExp, timeout = 30_000): Promise<Frame> {
-    const navigated = this.page.waitForEvent("framenavigated", { predicate: this.isReplayed(expected), timeout });
-    await this.goTo(url);
-    const frame = await navigated;
+    const [frame] = await Promise.all([this.page.waitForEvent("framenavigated", { predicate: this.isReplayed(expected), timeout }), this.goTo(url)]);
     await frame.waitForLoadState("load");
     return frame;
   }
