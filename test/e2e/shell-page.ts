@@ -52,11 +52,25 @@ export class ShellPage {
    * collection's top frame, which the replay view holds.
    */
   async replayFrame(expected: RegExp, timeout = 30_000): Promise<Frame> {
-    const main = this.page.mainFrame();
-    const isReplayed = (frame: Frame) => frame.parentFrame()?.parentFrame() === main && expected.test(frame.url());
+    const isReplayed = this.isReplayed(expected);
     const frame = this.page.frames().find(isReplayed) ?? (await this.page.waitForEvent("framenavigated", { predicate: isReplayed, timeout }));
     await frame.waitForLoadState("load");
     return frame;
+  }
+
+  /**
+   * Types `url` into the address bar and gives the replayed page that this navigation loads: never
+   * the page shown before, even at the same URL.
+   */
+  async goToReplayed(url: string, expected: RegExp, timeout = 30_000): Promise<Frame> {
+    const [frame] = await Promise.all([this.page.waitForEvent("framenavigated", { predicate: this.isReplayed(expected), timeout }), this.goTo(url)]);
+    await frame.waitForLoadState("load");
+    return frame;
+  }
+
+  private isReplayed(expected: RegExp): (frame: Frame) => boolean {
+    const main = this.page.mainFrame();
+    return (frame) => frame.parentFrame()?.parentFrame() === main && expected.test(frame.url());
   }
 
   async showCollections(): Promise<void> {
