@@ -3,8 +3,7 @@
 // shell it passes those reports on to the shell, posted to the shell's exact origins, and takes the
 // shell's history commands from there alone.
 import { appOriginList, deploymentConfig } from "../../core/deployment-config.ts";
-import { showPageIcon } from "../page-icon-link.ts";
-import { pageIconUrl } from "./page-icon.ts";
+import { PageIconLink } from "../page-icon-link.ts";
 import { ReplayedFrame } from "./replayed-frame.ts";
 import { topFrameUrl } from "./replay-urls.ts";
 import { outerHashchangeEnvelope, readFrameCommand, topFrameRecord, type TopFrameMessage } from "./top-frame-messages.ts";
@@ -35,6 +34,7 @@ export class ContentFrame {
   /** The shell's origins when the shell embeds this page; none on its own. */
   private readonly shellOrigins: string[];
   private state: FrameState;
+  private readonly pageIcon = new PageIconLink();
 
   constructor(options: ContentFrameOptions) {
     const iframe = document.querySelector(options.iframe);
@@ -58,7 +58,7 @@ export class ContentFrame {
     for (const origin of this.shellOrigins) window.parent.postMessage(topFrameRecord(message), origin);
     switch (message.type) {
       case "load":
-        showPageIcon(pageIconUrl(message.icons, this.contentPrefix));
+        this.pageIcon.show(message.icon);
         this.update({ url: message.url, ts: message.ts, title: message.title, isLive: message.isLive });
         return;
       case "replace-url":
