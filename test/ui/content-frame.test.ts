@@ -1,6 +1,7 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
+import { solidPng } from "../helpers/png.ts";
 import { startShellSite, type ShellSite } from "./shell-fixture.ts";
 
 // The default top-frame page as the worker builds it, for a collection "coll" whose replay URLs
@@ -27,11 +28,16 @@ addEventListener("message", (event) => {
 });
 </script>`;
 const silentPage = `<!doctype html><title>Other page</title><p>other</p>`;
+const iconPng = solidPng(3, 2, [0, 90, 0]);
 
 // A page that embeds the top frame of collection origin "c1" and records what reaches it.
 const hostPage = `<!doctype html><body><script>
 window.heard = [];
-addEventListener("message", (event) => heard.push({ origin: event.origin, fromTop: event.source === frame.contentWindow, data: event.data }));
+addEventListener("message", (event) => {
+  // A Blob is recorded by what the test reads of it.
+  const data = event.data && event.data.icon instanceof Blob ? { ...event.data, icon: { type: event.data.icon.type, size: event.data.icon.size } } : event.data;
+  heard.push({ origin: event.origin, fromTop: event.source === frame.contentWindow, data });
+});
 const frame = document.createElement("iframe");
 frame.src = location.origin.replace(location.hostname, "c1.kelvane.localhost") + "/top.html";
 document.body.append(frame);
@@ -54,6 +60,7 @@ describe("default top-frame page in Chromium", () => {
       "/host.html": hostPage,
       "/frames/2020mp_/https:/example.com/page": replayedPage,
       "/frames/2020mp_/https:/example.com/other": silentPage,
+      "/frames/2020im_/https:/example.com/icon.png": iconPng,
     });
     replayOrigin = site.origin.replace("//", "//c1.");
   });
@@ -71,7 +78,9 @@ describe("default top-frame page in Chromium", () => {
       assert.equal(await banner.getByRole("link", { name: "Live page" }).getAttribute("href"), "https://example.com/page");
       assert.equal(page.url(), `${replayOrigin}/w/coll/20200101120000/https://example.com/page`);
       assert.equal(await page.title(), "Archived page");
-      assert.equal(await page.locator("#kelvane-page-icon").getAttribute("href"), `${replayOrigin}/frames/2020im_/https://example.com/icon.png`);
+      // The icon is fetched in the frame's origin and shown from a blob: URL of its own.
+      const iconHref = await page.locator("#kelvane-page-icon").getAttribute("href");
+      assert.ok(iconHref?.startsWith(`blob:${replayOrigin}/`), iconHref ?? "no icon");
 
       await page.evaluate(() => (location.hash = "#part-2"));
       await page.waitForFunction(() => document.title === "hash #part-2");
@@ -106,7 +115,7 @@ describe("default top-frame page in Chromium", () => {
           ts: "20200101120000",
           title: "Archived page",
           is_live: false,
-          icons: [{ rel: "icon", href: "/frames/2020im_/https://example.com/icon.png" }],
+          icon: { type: "image/png", size: iconPng.length },
         },
       });
 
