@@ -1,7 +1,7 @@
 // The Content-Security-Policy of the build's index page, the shell: it frames only the replay
 // origins, fetches only from its own origin and shows images only from there and from the blob: URLs
-// it makes, so neither it nor a frame it holds reaches the live web through it. The page is built once for any port, so "{port}" stands
-// for every port.
+// it makes, so neither it nor a frame it holds reaches the live web through it. The page is built
+// once for any port, so "{port}" stands for every port.
 import type { DeploymentConfig } from "./deployment-config.ts";
 
 // Host names of letters, digits, hyphens and dots only, and "{id}": nothing that could end a source.

@@ -30,7 +30,6 @@ export class ContentFrame {
   readonly iframe: HTMLIFrameElement;
   private readonly options: ContentFrameOptions;
   private readonly frame: ReplayedFrame;
-  private readonly contentPrefix: string;
   /** The shell's origins when the shell embeds this page; none on its own. */
   private readonly shellOrigins: string[];
   private state: FrameState;
@@ -43,8 +42,8 @@ export class ContentFrame {
     this.options = options;
     this.state = { url: options.url, ts: options.request_ts, title: "", isLive: false };
     this.shellOrigins = window.parent === window ? [] : appOriginList(deploymentConfig(), new URL(location.href));
-    this.contentPrefix = new URL(options.content_prefix, location.href).href;
-    this.frame = new ReplayedFrame(iframe, this.contentPrefix, (message) => this.onMessage(message));
+    const contentPrefix = new URL(options.content_prefix, location.href).href;
+    this.frame = new ReplayedFrame(iframe, contentPrefix, (message) => this.onMessage(message));
     // Sent with this window's own sender: the frame's is its runtime's, which would wrap the envelope again.
     window.addEventListener("hashchange", () => {
       if (iframe.contentWindow) window.postMessage.call(iframe.contentWindow, outerHashchangeEnvelope(location.hash, location.origin), { targetOrigin: location.origin });
