@@ -17,10 +17,11 @@ const topPage = `<!doctype html><html><head>
 <script>new ContentFrame({url: "https://example.com/page", app_prefix: location.origin + "/w/coll/", content_prefix: location.origin + "/frames/", request_ts: "2020", iframe: "#replay_iframe"});</script>
 </body></html>`;
 
-// What the client runtime of a replayed page posts to the window around it, and its answer to a
-// hash change there; and a page whose runtime posts nothing.
+// What the client runtime of a replayed page posts to the window around it (a title set just after
+// the load report), and its answer to a hash change there; and a page whose runtime posts nothing.
 const replayedPage = `<!doctype html><title>Archived page</title><a href="/frames/2020mp_/https://example.com/other">Other</a><script>
 parent.postMessage({ wb_type: "load", url: "https://example.com/page", ts: "20200101120000", request_ts: "2020", is_live: false, title: "Archived page", readyState: "complete", icons: [{ rel: "icon", href: "/frames/2020im_/https://example.com/icon.png" }] }, "*");
+parent.postMessage({ wb_type: "title", title: "Retitled page" }, "*");
 addEventListener("message", (event) => {
   if (event.data && event.data.from_top && event.data.message.wb_type === "outer_hashchange") {
     parent.postMessage({ wb_type: "title", title: "hash " + event.data.message.hash }, "*");
@@ -77,7 +78,8 @@ describe("default top-frame page in Chromium", () => {
       assert.match((await banner.textContent()) ?? "", /https:\/\/example\.com\/page/);
       assert.equal(await banner.getByRole("link", { name: "Live page" }).getAttribute("href"), "https://example.com/page");
       assert.equal(page.url(), `${replayOrigin}/w/coll/20200101120000/https://example.com/page`);
-      assert.equal(await page.title(), "Archived page");
+      // The load report waits for its icon, and the title that came after it waits for the load.
+      assert.equal(await page.title(), "Retitled page");
       // The icon is fetched in the frame's origin and shown from a blob: URL of its own.
       const iconHref = await page.locator("#kelvane-page-icon").getAttribute("href");
       assert.ok(iconHref?.startsWith(`blob:${replayOrigin}/`), iconHref ?? "no icon");
@@ -105,7 +107,9 @@ describe("default top-frame page in Chromium", () => {
       const top = page.mainFrame().childFrames()[0]!;
       assert.equal(await top.locator("#_wb_frame_top_banner").count(), 0);
       assert.equal(await top.locator("#wb_iframe_div").evaluate((div) => getComputedStyle(div).top), "0px");
-      const [load] = (await heard(page)).filter((h) => h.data.wb_type === "load");
+      const reports = await heard(page);
+      assert.deepEqual(reports.slice(0, 2).map((h) => h.data.wb_type), ["load", "title"]);
+      const [load] = reports.filter((h) => h.data.wb_type === "load");
       assert.deepEqual(load, {
         origin: replayOrigin,
         fromTop: true,
@@ -139,7 +143,7 @@ describe("default top-frame page in Chromium", () => {
     try {
       await page.goto(site.origin.replace("//", "//c2.") + "/host.html");
       const top = page.mainFrame().childFrames()[0]!;
-      await top.waitForFunction(() => document.title === "Archived page");
+      await top.waitForFunction(() => document.title === "Retitled page");
       // Messages from one window to another arrive in order: once a later one is in, an earlier one would be too.
       const marker = (from: "top" | "host") =>
         from === "top"
