@@ -1,5 +1,6 @@
 // The application shell as the tests see it: every selector of the end-to-end tests is here.
 import type { Frame, Locator, Page } from "playwright-core";
+import { imageSize } from "../helpers/image-size.ts";
 
 export class ShellPage {
   constructor(readonly page: Page) {}
@@ -41,6 +42,18 @@ export class ShellPage {
   async goTo(url: string): Promise<void> {
     await this.address.fill(url);
     await this.address.press("Enter");
+  }
+
+  /** The window icon that the shell takes from the replayed page. */
+  get pageIcon(): Locator {
+    return this.page.locator("head link#kelvane-page-icon[rel=icon]");
+  }
+
+  /** The shell's icon URL once it is one the shell made itself, and the size of the image it shows in the shell. */
+  async shownPageIcon(): Promise<{ href: string; size: [number, number] | null }> {
+    await this.page.waitForFunction(() => document.getElementById("kelvane-page-icon")?.getAttribute("href")?.startsWith("blob:"));
+    const href = (await this.pageIcon.getAttribute("href"))!;
+    return { href, size: await imageSize(this.page, href) };
   }
 
   get replayStatus(): Locator {
