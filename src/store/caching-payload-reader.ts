@@ -81,14 +81,14 @@ export class CachingPayloadReader extends BaseAsyncIterReader implements Cuttabl
 
   setLimitSkip(length = -1, skip = 0): void {
     this.isRange = true;
-    if (length === probeSize && skip === 0) {
-      this.fixedSize = probeSize;
-    } else if (this.cutsPayload(length, skip)) {
+    if (length !== probeSize && this.cutsPayload(length, skip)) {
       this.commit = false;
       this.reader.setLimitSkip(length, skip);
-    } else if (this.bodyLength !== undefined) {
-      this.totalLength = this.bodyLength;
+      return;
     }
+    if (length === probeSize && skip === 0) this.fixedSize = probeSize;
+    // The whole payload is read: requests that share it learn its length.
+    this.totalLength = this.bodyLength ?? -1;
   }
 
   private cutsPayload(length: number, skip: number): boolean {

@@ -1,4 +1,4 @@
-import type { ChunkSource } from "../warc/readers/async-iter-reader.ts";
+import { AsyncIterReader, type ChunkSource } from "../warc/readers/async-iter-reader.ts";
 import type { RecordSource } from "./caching-payload-reader.ts";
 import type { ResourceEntry } from "./records.ts";
 import { RemoteArchiveStore, type LoadedRecord } from "./remote-archive-store.ts";
@@ -29,7 +29,8 @@ export abstract class RemoteWarcStore extends RemoteArchiveStore {
   abstract loadSource(source: RecordLocation): Promise<ChunkSource>;
 
   async loadRecordFromSource(resource: ResourceEntry): Promise<LoadedRecord> {
-    const stream = await this.loadSource(recordLocation(resource));
+    // A record of a gzipped WARC is a gzip member of its own.
+    const stream = new AsyncIterReader(await this.loadSource(recordLocation(resource)), "gzip");
     const remote = await new SingleRecordLoader(stream).load();
     // The index kept the request's cookie, which the one record read does not have.
     const cookie = resource["req.http:cookie"];
