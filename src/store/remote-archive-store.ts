@@ -167,10 +167,17 @@ export abstract class RemoteArchiveStore extends ArchiveStore implements Payload
     }
   }
 
-  /** Stores a payload under its digest; its reference, when there is one, learns its size. */
+  /**
+   * Stores a payload under its digest; its reference, when there is one, learns its size. A large
+   * payload is stored in chunks, as an import stores it, so that a range of it reads about the range.
+   */
   async commitPayload(payload: Uint8Array, digest: string): Promise<void> {
     if (!payload.length || this.noCache) return;
     try {
+      if (this.isLargePayload(payload.length)) {
+        await this.addPayloadChunks(oneChunk(payload), payload.length, digest);
+        return;
+      }
       const tx = (await this.ready()).transaction(["payload", "digestRef"], "readwrite");
       await runInTransaction(tx, async () => {
         queueRequest(tx.objectStore("payload").put({ digest, payload: ownBuffer(payload) }));
@@ -183,6 +190,10 @@ export abstract class RemoteArchiveStore extends ArchiveStore implements Payload
       console.log("Payload Commit Error: ", err);
     }
   }
+}
+
+async function* oneChunk(payload: Uint8Array): AsyncGenerator<Uint8Array> {
+  yield payload;
 }
 
 /** A revisit's own headers, with the length of the payload it takes from the original; else the original's. */

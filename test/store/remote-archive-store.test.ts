@@ -307,6 +307,22 @@ describe("ranges", () => {
       await store.delete();
     });
   });
+
+  test("a large payload is cached in chunks, and its ranges are then read from the store", async (t) => {
+    logged(t);
+    const large = sampleBytes(1_200_000);
+    const { file, spans } = layOut([responseSpec(page, day1, large)]);
+    await withServer(file, async (server) => {
+      const store = await storeOver(server, "source", [pointer(page, t1, spans[0])]);
+      assert.equal((await replay(store, page, t1))?.body.length, large.length);
+      const db = await openDB(store.name);
+      assert.ok("chunkKey" in (await db.get("payload", (await storedEntry(store, page, t1)).digest!)));
+      db.close();
+      assert.deepEqual((await replay(store, page, t1, "bytes=1000000-1000099"))?.body, large.subarray(1_000_000, 1_000_100));
+      assert.equal(server.ranges().length, 1);
+      await store.delete();
+    });
+  });
 });
 
 describe("what is not cached", () => {
