@@ -3,7 +3,7 @@ import { queueRequest, runInTransaction } from "../platform/indexeddb.ts";
 import type { SourceHeaders } from "../remote/byte-source.ts";
 import type { BaseAsyncIterReader } from "../warc/readers/base-reader.ts";
 import { LimitReader } from "../warc/readers/limit-reader.ts";
-import { ArchiveStore, type ArchiveStoreOptions } from "./archive-store.ts";
+import { ArchiveStore } from "./archive-store.ts";
 import type { ImportEntry } from "./batch-indexer.ts";
 import { CachingPayloadReader, type PayloadCache, type PayloadHasher, type RecordSource } from "./caching-payload-reader.ts";
 import type { ChunkStore } from "./chunk-store.ts";
@@ -40,8 +40,8 @@ export abstract class RemoteArchiveStore extends ArchiveStore implements Payload
   /** Payloads being read whole for a range request, by resource URL, for other requests to share. */
   readonly streamMap = new Map<string, ChunkStore>();
 
-  constructor(name: string, noCache = false, options: ArchiveStoreOptions = {}) {
-    super(name, { ...options, noRefCounts: noCache });
+  constructor(name: string, noCache = false) {
+    super(name, { noRefCounts: noCache });
     this.noCache = noCache;
   }
 
