@@ -2,6 +2,7 @@ import type { CuttableReader } from "../core/response.ts";
 import { BaseAsyncIterReader } from "../warc/readers/base-reader.ts";
 import type { LimitReader } from "../warc/readers/limit-reader.ts";
 import { ChunkStore } from "./chunk-store.ts";
+import type { PointerSource } from "./pointer-entry.ts";
 
 /** A digest computed while a record is read. */
 export interface PayloadHasher {
@@ -15,14 +16,6 @@ export interface PayloadCache {
   addVerifyData(prefix: string, id: string, expected: string, actual: string): Promise<void>;
 }
 
-/** Where a record lies: its file, and its start and length in it. */
-export interface RecordSource {
-  path?: string;
-  start?: number;
-  length?: number;
-  [field: string]: unknown;
-}
-
 export interface CachingPayloadInit {
   db: PayloadCache;
   reader: LimitReader;
@@ -31,7 +24,7 @@ export interface CachingPayloadInit {
   streamMap: Map<string, ChunkStore>;
   hasher?: PayloadHasher | null;
   expectedHash?: string;
-  source?: RecordSource;
+  source?: PointerSource;
 }
 
 // A media element probes with the first two bytes; the whole payload is wanted right after.
@@ -49,7 +42,7 @@ export class CachingPayloadReader extends BaseAsyncIterReader implements Cuttabl
   readonly streamMap: Map<string, ChunkStore>;
   readonly hasher: PayloadHasher | null;
   readonly expectedHash: string;
-  readonly source: RecordSource | null;
+  readonly source: PointerSource | null;
   /** Off once only part of the payload is read: a part is not cached. */
   commit = true;
   fullbuff: Uint8Array | null = null;

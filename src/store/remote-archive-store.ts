@@ -5,10 +5,11 @@ import type { BaseAsyncIterReader } from "../warc/readers/base-reader.ts";
 import { LimitReader } from "../warc/readers/limit-reader.ts";
 import { ArchiveStore } from "./archive-store.ts";
 import type { ImportEntry } from "./batch-indexer.ts";
-import { CachingPayloadReader, type PayloadCache, type PayloadHasher, type RecordSource } from "./caching-payload-reader.ts";
+import { CachingPayloadReader, type PayloadCache, type PayloadHasher } from "./caching-payload-reader.ts";
 import type { ChunkStore } from "./chunk-store.ts";
 import type { LookupReads } from "./lookup-reads.ts";
 import { ownBuffer } from "./payload-refs.ts";
+import type { PointerSource } from "./pointer-entry.ts";
 import { compareDigests, isSameTime, isSameUrl } from "./record-check.ts";
 import { revisitMime, type DigestRef, type ResourceEntry } from "./records.ts";
 import { SharedStreamReader } from "./shared-stream-reader.ts";
@@ -132,7 +133,7 @@ export abstract class RemoteArchiveStore extends ArchiveStore implements Payload
 
   private async loadFullRecord(resource: ResourceEntry, remote: ImportEntry, hasher: PayloadHasher | null): Promise<Payload | null> {
     const { digest } = remote;
-    const source = (resource.source ?? {}) as RecordSource;
+    const source = (resource.source ?? {}) as PointerSource;
     const tooBig = Number(source.length ?? 0) >= tooBigToCache;
     if (tooBig) console.log("Not cacheing, too big: " + resource.url);
     const caches = !this.noCache && !tooBig;

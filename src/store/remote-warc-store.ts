@@ -1,11 +1,11 @@
 import { AsyncIterReader, type ChunkSource } from "../warc/readers/async-iter-reader.ts";
-import type { RecordSource } from "./caching-payload-reader.ts";
+import type { PointerSource } from "./pointer-entry.ts";
 import type { ResourceEntry } from "./records.ts";
 import { RemoteArchiveStore, type LoadedRecord } from "./remote-archive-store.ts";
 import { SingleRecordLoader } from "./single-record-loader.ts";
 
 /** Where a record lies, checked: a start and a length in bytes, and the file when there are several. */
-export interface RecordLocation extends RecordSource {
+export interface RecordLocation extends PointerSource {
   start: number;
   length: number;
 }
@@ -16,7 +16,7 @@ function isByteCount(value: unknown): value is number {
 
 /** The resource's record location; an entry without a usable one cannot be loaded. */
 export function recordLocation(resource: ResourceEntry): RecordLocation {
-  const source = resource.source as RecordSource | undefined;
+  const source = resource.source as PointerSource | undefined;
   if (!source || !isByteCount(source.start) || !isByteCount(source.length) || source.length === 0) {
     throw new Error(`No record location for ${resource.url}: ${JSON.stringify(source ?? null)}`);
   }
