@@ -74,12 +74,13 @@ export class CachingPayloadReader extends BaseAsyncIterReader implements Cuttabl
 
   setLimitSkip(length = -1, skip = 0): void {
     this.isRange = true;
-    if (length !== probeSize && this.cutsPayload(length, skip)) {
+    const isProbe = length === probeSize && skip === 0;
+    if (!isProbe && this.cutsPayload(length, skip)) {
       this.commit = false;
       this.reader.setLimitSkip(length, skip);
       return;
     }
-    if (length === probeSize && skip === 0) this.fixedSize = probeSize;
+    if (isProbe) this.fixedSize = probeSize;
     // The whole payload is read: requests that share it learn its length.
     this.totalLength = this.bodyLength ?? -1;
   }

@@ -299,11 +299,13 @@ describe("ranges", () => {
     const { file, spans } = layOut([record]);
     await withServer(file, async (server) => {
       const store = await storeOver(server, "prefix", [pointer(page, t1, spans[0])]);
-      const part = await replay(store, page, t1, "bytes=100-199");
-      assert.deepEqual(part?.body, body.subarray(100, 200));
+      for (const [first, last] of [[100, 199], [5, 6]]) {
+        const part = await replay(store, page, t1, `bytes=${first}-${last}`);
+        assert.deepEqual(part?.body, body.subarray(first, last + 1));
+      }
       assert.deepEqual(await storedDigests(store), []);
       await replay(store, page, t1);
-      assert.equal(server.ranges().length, 2);
+      assert.equal(server.ranges().length, 3);
       await store.delete();
     });
   });
