@@ -395,6 +395,18 @@ describe("failures and headers", () => {
     }
   });
 
+  test("an entry whose offset misses its record answers nothing, plain or gzipped", async (t) => {
+    const lines = logged(t);
+    for (const gzip of [false, true]) {
+      const { file, spans } = layOut([responseSpec(page, day1, "ok")], gzip);
+      const store = new RemoteSourceStore(dbName(), new MemoryByteSource(file));
+      await store.addResources([pointer(page, t1, { start: 7, length: spans[0].length - 7 })]);
+      assert.equal(await replay(store, page, t1), null);
+      assert.ok(lines.includes("No WARC Record Loaded for: " + page));
+      await store.delete();
+    }
+  });
+
   for (const kind of ["source", "prefix"] as const) {
     test(`new request headers go with the next read (${kind} store)`, async (t) => {
       logged(t);
