@@ -31,7 +31,7 @@ export async function checkSignature(signed: SignedData): Promise<SignatureCheck
   const signature = base64Decode(signed.signature);
   const signer = signed.domainCert && signed.domain && !signed.publicKey ? await certificateSigner(signed.domainCert) : await keySigner(signed);
   const algorithm: EcdsaParams = { name: "ECDSA", hash: "SHA-256" };
-  const valid = await crypto.subtle.verify(algorithm, signer.key, signature as Uint8Array<ArrayBuffer>, utf8.encode(signed.hash));
+  const valid = await crypto.subtle.verify(algorithm, signer.key, signature, utf8.encode(signed.hash));
   const { key: _key, ...check } = signer;
   return { ...check, valid };
 }
@@ -46,7 +46,7 @@ async function certificateSigner(chain: string): Promise<Signer> {
 
 async function keySigner(signed: SignedData): Promise<Signer> {
   if (!signed.publicKey) throw new Error("the digest file names no public key");
-  const spki = base64Decode(signed.publicKey) as Uint8Array<ArrayBuffer>;
+  const spki = base64Decode(signed.publicKey);
   const key = await crypto.subtle.importKey("spki", spki, { name: "ECDSA", namedCurve: "P-384" }, false, ["verify"]);
   return { key, publicKey: signed.publicKey, certDomain: null };
 }

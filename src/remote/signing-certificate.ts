@@ -15,7 +15,7 @@ export interface SigningCertificate {
 const pemMarker = /-----(BEGIN|END) [^-]*-----/g;
 
 /** The DER bytes of the first certificate of a PEM chain (leaf first, blocks apart by a blank line). */
-export function leafCertificateBytes(chain: string): Uint8Array {
+export function leafCertificateBytes(chain: string): Uint8Array<ArrayBuffer> {
   const leaf = chain.replace(/\r\n/g, "\n").split("\n\n")[0];
   return base64Decode(leaf.replace(pemMarker, "").replace(/\s+/g, ""));
 }
