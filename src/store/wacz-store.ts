@@ -1,6 +1,8 @@
+import type { ByteSource } from "../remote/byte-source.ts";
 import type { EntryRead, EntryReadOptions, PackageFiles } from "../remote/package-entry-read.ts";
 import type { VerifyDataTarget } from "../remote/verification-records.ts";
 import type { PageInput, PageListInput } from "./records.ts";
+import type { CollectionMetadata } from "./warc-importer.ts";
 
 /** Replay settings a root package may carry. */
 export interface PackageConfig {
@@ -42,4 +44,11 @@ export interface WaczImportStore extends VerifyDataTarget {
   maxFallbackLookups?: number;
   textIndex?: string;
   config?: { sourceName?: string } | null;
+}
+
+/** What the on-demand loaders ask of the store over packages that they fill. */
+export interface PackageCollectionStore {
+  addNewWACZ(name: string, hash: string | undefined, path: string, crawlId: string | undefined, parent: unknown, loader: ByteSource): Promise<CollectionMetadata>;
+  /** registers the list's packages and returns the parsed list */
+  loadFromJSON(response?: Response): Promise<MultiPackageDescriptor>;
 }
