@@ -1,5 +1,6 @@
 import { descriptorPath, digestFilePath, loadDigestData } from "../remote/package-digest.ts";
-import type { EntryRead, EntryReadOptions, PackageFiles } from "../remote/package-entry-read.ts";
+import type { ZipFile, ZipFileOptions } from "../remote/remote-zip-reader.ts";
+import type { PackageFiles } from "../remote/wacz-package-file.ts";
 import { readOldDescriptor, oldDescriptorPath } from "./old-package-descriptor.ts";
 import type { CollectionMetadata } from "./warc-importer.ts";
 import type { PageInput } from "./records.ts";
@@ -51,7 +52,7 @@ export class WaczImporter {
     return loadDigestData(text, this.prefix, this.store);
   }
 
-  private readFile(path: string, options: EntryReadOptions): Promise<EntryRead> {
+  private readFile(path: string, options: ZipFileOptions): Promise<ZipFile> {
     if (this.store.loadFileFromWACZ) return this.store.loadFileFromWACZ(this.file, path, options);
     return this.file.loadFile(path, options);
   }
@@ -63,7 +64,7 @@ export class WaczImporter {
     return text;
   }
 
-  private async recordDigest(path: string, expected: string, hasher: EntryRead["hasher"]): Promise<void> {
+  private async recordDigest(path: string, expected: string, hasher: ZipFile["hasher"]): Promise<void> {
     const actual = hasher?.getHash();
     if (actual) await this.store.addVerifyData(this.file.waczname, path, expected, actual);
   }

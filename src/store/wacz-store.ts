@@ -1,5 +1,6 @@
 import type { ByteSource } from "../remote/byte-source.ts";
-import type { EntryRead, EntryReadOptions, PackageFiles } from "../remote/package-entry-read.ts";
+import type { ZipFile, ZipFileOptions } from "../remote/remote-zip-reader.ts";
+import type { PackageFiles } from "../remote/wacz-package-file.ts";
 import type { VerifyDataTarget } from "../remote/verification-records.ts";
 import type { PageInput, PageListInput } from "./records.ts";
 import type { CollectionMetadata } from "./warc-importer.ts";
@@ -36,7 +37,7 @@ export interface MultiPackageDescriptor {
  */
 export interface WaczImportStore extends VerifyDataTarget {
   /** reads with the store's retries, where it has them */
-  loadFileFromWACZ?(file: PackageFiles, path: string, options: EntryReadOptions): Promise<EntryRead>;
+  loadFileFromWACZ?(file: PackageFiles, path: string, options: ZipFileOptions): Promise<ZipFile>;
   initConfig?(config: PackageConfig): unknown;
   addPages(pages: readonly PageInput[]): Promise<void>;
   addCuratedPageLists(lists: readonly PageListInput[], pagesField: string, filterField: string): Promise<void>;

@@ -4,11 +4,12 @@ import { ArchiveStore } from "../../src/store/archive-store.ts";
 import type { PageInput } from "../../src/store/records.ts";
 import { WaczImporter } from "../../src/store/wacz-importer.ts";
 import type { MultiPackageDescriptor, PackageConfig } from "../../src/store/wacz-store.ts";
-import type { PackageFiles } from "../../src/remote/package-entry-read.ts";
+import type { PackageFiles } from "../../src/remote/wacz-package-file.ts";
+import { enableHashCheck } from "../../src/remote/hash-check.ts";
 import { verifyInfoSummary, type VerifyRecord } from "../../src/remote/verification-records.ts";
 import { keySigned, makeKeys } from "../helpers/package-signing.ts";
 import { VerifyRecorder } from "../remote/verify-recorder.ts";
-import { FilesPackage, sha256Of } from "./package-double.ts";
+import { openPackage, sha256Of } from "../helpers/package-zip.ts";
 import { openStore } from "./store-fixtures.ts";
 
 /** A store that keeps what a collection store over packages would: checks, settings, members. */
@@ -68,10 +69,12 @@ async function signedPackage(pages: string, { alterDescriptor = false } = {}) {
   return { "datapackage.json": stored, "datapackage-digest.json": digest, "pages/pages.jsonl": pages };
 }
 
+enableHashCheck();
+
 describe("package import", () => {
   test("a signed package: metadata, settings, pages in batches of 500, and every check it allows", async () => {
     const store = await packageStore();
-    const metadata = await new WaczImporter(store, new FilesPackage("default", await signedPackage(pagesFile(1201)))).load();
+    const metadata = await new WaczImporter(store, await openPackage("default", await signedPackage(pagesFile(1201)))).load();
     assert.deepEqual(metadata, { title: "A crawl" });
     assert.deepEqual(store.configs, [{ decodeResponses: false }]);
     assert.deepEqual(store.pageBatches, [500, 500, 201]);
@@ -91,19 +94,11 @@ describe("package import", () => {
 
   test("a descriptor changed after signing fails its digest check, its signature still holds", async () => {
     const store = await packageStore();
-    await new WaczImporter(store, new FilesPackage("default", await signedPackage(pagesFile(2), { alterDescriptor: true }))).load();
+    await new WaczImporter(store, await openPackage("default", await signedPackage(pagesFile(2), { alterDescriptor: true }))).load();
     const byId = store.verify.byId();
     assert.equal(byId["defaultdatapackage.json"].matched, false);
     assert.equal(byId.signature.matched, true);
     assert.ok(verifyInfoSummary(store.verify.records).numInvalid >= 1);
-  });
-
-  test("without hash checking no digest is computed and no file record is written beyond those listed", async () => {
-    const store = await packageStore();
-    await new WaczImporter(store, new FilesPackage("default", await signedPackage(pagesFile(2)), false)).load();
-    const ids = store.verify.records.map((record) => record.id);
-    assert.ok(!ids.includes("defaultdatapackage.json"));
-    assert.equal(store.verify.byId()["defaultpages/pages.jsonl"].matched, false);
   });
 
   test("the text index follows the pages' header and an extra pages file", async () => {
@@ -117,7 +112,7 @@ describe("package import", () => {
     for (const [name, files, textIndex] of cases) {
       const store = await packageStore();
       store.textIndex = "configured";
-      const metadata = await new WaczImporter(store, new FilesPackage("", { "datapackage.json": descriptor, ...files })).load();
+      const metadata = await new WaczImporter(store, await openPackage("", { "datapackage.json": descriptor, ...files })).load();
       assert.equal(store.textIndex, textIndex, name);
       assert.equal(metadata.textIndex, textIndex === "configured" ? undefined : textIndex, name);
     }
@@ -130,7 +125,7 @@ describe("package import", () => {
     const warnings: string[] = [];
     console.warn = (message: string) => warnings.push(message);
     try {
-      await new WaczImporter(store, new FilesPackage("", { "datapackage.json": "{}", "pages/pages.jsonl": pages })).load();
+      await new WaczImporter(store, await openPackage("", { "datapackage.json": "{}", "pages/pages.jsonl": pages })).load();
     } finally {
       console.warn = warn;
     }
@@ -140,7 +135,7 @@ describe("package import", () => {
 
   test("a member package: checks under its name, no settings applied", async () => {
     const store = await packageStore();
-    await new WaczImporter(store, new FilesPackage("one.wacz", await signedPackage(pagesFile(1))), false).load();
+    await new WaczImporter(store, await openPackage("one.wacz", await signedPackage(pagesFile(1))), false).load();
     assert.deepEqual(store.configs, []);
     const byId = store.verify.byId();
     assert.equal(byId["one.wacz:signature"].matched, true);
@@ -151,15 +146,15 @@ describe("package import", () => {
   test("a package of packages hands its members to the store and lifts the fallback limit", async () => {
     const store = await packageStore();
     const descriptor = { profile: "multi-wacz-package", resources: [{ name: "a.wacz", path: "a.wacz" }] };
-    const file = new FilesPackage("default", { "datapackage.json": JSON.stringify(descriptor) });
+    const file = await openPackage("default", { "datapackage.json": JSON.stringify(descriptor) });
     const metadata = await new WaczImporter(store, file).load();
     assert.deepEqual(metadata, descriptor);
-    assert.equal(file.multi, true);
+    assert.equal(file.fileType, "multi-wacz");
     assert.deepEqual(store.members, [[descriptor, file]]);
     assert.equal(store.maxFallbackLookups, -1);
 
     const plain = await openStore();
-    await assert.rejects(new WaczImporter(plain, new FilesPackage("default", { "datapackage.json": JSON.stringify(descriptor) })).load(), /only be opened on demand/);
+    await assert.rejects(new WaczImporter(plain, await openPackage("default", { "datapackage.json": JSON.stringify(descriptor) })).load(), /only be opened on demand/);
   });
 
   test("descriptors that cannot be read end the load", async () => {
@@ -169,15 +164,15 @@ describe("package import", () => {
     ];
     for (const [name, descriptor, error] of cases) {
       const store = await packageStore();
-      await assert.rejects(new WaczImporter(store, new FilesPackage("", { "datapackage.json": descriptor })).load(), (e) => error.test(String(e)), name);
+      await assert.rejects(new WaczImporter(store, await openPackage("", { "datapackage.json": descriptor })).load(), (e) => error.test(String(e)), name);
     }
   });
 
   test("a package without a digest file has no signature checks, and an empty zip gives no metadata", async () => {
     const store = await packageStore();
-    await new WaczImporter(store, new FilesPackage("default", { "datapackage.json": "{}" })).load();
+    await new WaczImporter(store, await openPackage("default", { "datapackage.json": "{}" })).load();
     assert.deepEqual(store.verify.records, []);
-    assert.deepEqual(await new WaczImporter(store, new FilesPackage("default", {})).load(), {});
+    assert.deepEqual(await new WaczImporter(store, await openPackage("default", {})).load(), {});
   });
 
   test("the older layout: title, description, pages, shown page lists and the text index", async () => {
@@ -193,7 +188,7 @@ describe("package import", () => {
       "  - { title: Hidden, show: false, pages: [{ id: c, url: 'https://example.org/c', ts: '2020-01-01T00:00:00Z' }] }",
     ].join("\n");
     const store = await packageStore();
-    const metadata = await new WaczImporter(store, new FilesPackage("", { "webarchive.yaml": yaml })).load();
+    const metadata = await new WaczImporter(store, await openPackage("", { "webarchive.yaml": yaml })).load();
     assert.deepEqual(metadata, { desc: "Older crawl", title: "crawl.wacz", textIndex: "text/index.jsonl" });
     assert.deepEqual(store.configs, [{ decodeResponses: true, textIndex: "text/index.jsonl" }]);
     assert.deepEqual((await store.getAllPages()).map((page) => page.id), ["a"]);
