@@ -1,4 +1,6 @@
 import type { Database } from "../platform/indexeddb.ts";
+import type { ArchiveStore } from "./archive-store.ts";
+import { importPackageCdx } from "./package-cdx.ts";
 import type { IndexedPackage, PackageIndexHost } from "./package-index-host.ts";
 import { ziplinesStore, type IndexBlockLine } from "./package-index-records.ts";
 
@@ -9,8 +11,8 @@ export class BlockLoads {
   readonly ziploadercache = new Map<string, Promise<void>>();
 
   constructor(
+    private readonly host: ArchiveStore & PackageIndexHost,
     private readonly ready: () => Promise<Database>,
-    private readonly host: PackageIndexHost,
   ) {}
 
   /** Starts the block's load, or joins the one in progress; never fails (a failed block is tried again later). */
@@ -33,7 +35,7 @@ export class BlockLoads {
     const path = "indexes/" + line.filename;
     const options = { offset: line.offset, length: line.length, unzip: true, computeHash: Boolean(line.digest) };
     const { reader, hasher } = await this.host.loadFileFromWACZ(file, path, options);
-    await this.host.importCdx(reader, "", waczname);
+    await importPackageCdx(this.host, reader, "", waczname);
 
     const hash = hasher?.getHash();
     if (hash) await this.host.addVerifyData(waczname, `${path}:${line.offset}-${line.length}`, line.digest ?? "", hash);

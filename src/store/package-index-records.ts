@@ -1,4 +1,5 @@
 import type { Database } from "../platform/indexeddb.ts";
+import type { PackageIndexType } from "../remote/wacz-package-file.ts";
 
 // What a package's index leaves in the store: its state on the package record, and the lines of a
 // block index, kept so that later lookups find their blocks without reading the index again.
@@ -10,7 +11,7 @@ export const fullIndex = 1;
 /** A block index was loaded; its blocks are loaded as lookups need them. */
 export const blockIndex = 2;
 
-export type IndexType = typeof noIndex | typeof fullIndex | typeof blockIndex;
+export type IndexType = PackageIndexType;
 
 export const ziplinesStore = "ziplines";
 

@@ -3,7 +3,10 @@ import { getSurt } from "../warc/surt.ts";
 import { candidateBlocks, nearestFirst } from "./block-choice.ts";
 import { readBlockIndex } from "./block-index-reader.ts";
 import { BlockLoads } from "./block-loads.ts";
-import type { IndexedPackage, PackageFileRead, PackageIndexHost } from "./package-index-host.ts";
+import type { ZipFile } from "../remote/remote-zip-reader.ts";
+import type { ArchiveStore } from "./archive-store.ts";
+import { importPackageCdx } from "./package-cdx.ts";
+import type { IndexedPackage, PackageIndexHost } from "./package-index-host.ts";
 import { blockIndex, fullIndex, noIndex, ziplinesStore, type IndexType } from "./package-index-records.ts";
 
 /** Blocks loaded for one lookup at most: a few small range reads, however large the package. */
@@ -25,10 +28,10 @@ export class PackageIndexes {
   private readonly indexLoads = new Map<string, Promise<IndexState>>();
 
   constructor(
+    private readonly host: ArchiveStore & PackageIndexHost,
     private readonly ready: () => Promise<Database>,
-    private readonly host: PackageIndexHost,
   ) {
-    this.blocks = new BlockLoads(ready, host);
+    this.blocks = new BlockLoads(host, ready);
   }
 
   get ziploadercache(): ReadonlyMap<string, Promise<void>> {
@@ -50,7 +53,7 @@ export class PackageIndexes {
   async loadCDX(path: string, name: string): Promise<void> {
     const file = this.packageFile(name);
     const read = await this.host.loadFileFromWACZ(file, path, { computeHash: true });
-    await this.host.importCdx(read.reader, name, name);
+    await importPackageCdx(this.host, read.reader, name, name);
     await this.checkDigest(name, path, read);
   }
 
@@ -120,7 +123,7 @@ export class PackageIndexes {
   }
 
   /** Records the digest of an index file read whole, when the package descriptor listed one. */
-  private async checkDigest(name: string, path: string, { hasher }: PackageFileRead): Promise<void> {
+  private async checkDigest(name: string, path: string, { hasher }: ZipFile): Promise<void> {
     const hash = hasher?.getHash();
     if (!hash) return;
     const expected = await this.host.getVerifyExpected(name + path);

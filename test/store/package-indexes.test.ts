@@ -3,6 +3,9 @@ import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { buildBlockIndex, cdxjLines, type CaptureLine } from "../helpers/block-index-builder.ts";
 import { openIndexedStore, PackageServer, type IndexedStore } from "./package-index-fixtures.ts";
+import { enableHashCheck } from "../../src/remote/hash-check.ts";
+
+enableHashCheck();
 
 const pageUrl = "https://example.com/a";
 // Sorted: 3 captures of the root, 30 of /a (one a year from 2000), 3 of /b; 5 lines a block, so
@@ -34,11 +37,12 @@ describe("package indexes", () => {
   }
 
   test("a lookup with a time loads the four blocks nearest it, one range read each, and never again", async () => {
-    const { file } = await withPackage(blockPackage);
+    await withPackage(blockPackage);
     const start = server.rangeReads;
     assert.deepEqual(await store.indexes.loadIndex("pkg"), { indexType: 2, isNew: true });
     assert.equal(await store.indexes.loadCDXFromIDX("pkg", pageUrl, Date.UTC(2021, 0)), true);
-    assert.equal(server.rangeReads - start, 1 + 4);
+    // the zip's tail, the block index, and one read a block
+    assert.equal(server.rangeReads - start, 2 + 4);
     assert.deepEqual(await loadedBlocks(store), [3, 4, 5, 6]);
 
     const found = await store.lookupUrl(pageUrl, Date.UTC(2021, 0));
@@ -53,9 +57,9 @@ describe("package indexes", () => {
     assert.equal(await store.indexes.loadCDXFromIDX("pkg", pageUrl, Date.UTC(2021, 0)), true);
     assert.equal(await store.indexes.loadCDXFromIDX("pkg", pageUrl, Date.UTC(2021, 0)), false);
     assert.deepEqual(await store.indexes.loadIndex("pkg"), { indexType: 2, isNew: false });
-    assert.equal(server.rangeReads - start, 1 + 7);
+    assert.equal(server.rangeReads - start, 2 + 7);
     assert.equal((await store.getTimestampsByURL(pageUrl)).length, 30);
-    assert.deepEqual(file.saved, [{ indexType: 2, nonSurt: false }]);
+    assert.equal((await store.savedPackage("pkg"))?.indexType, 2);
   });
 
   test("concurrent first lookups read the index once and each block once", async () => {
@@ -66,7 +70,7 @@ describe("package indexes", () => {
       return store.indexes.loadCDXFromIDX("pkg", pageUrl, Date.UTC(2021, 0));
     };
     assert.deepEqual(await Promise.all([lookup(), lookup()]), [true, true]);
-    assert.equal(server.rangeReads - start, 1 + 4);
+    assert.equal(server.rangeReads - start, 2 + 4);
     assert.equal(store.indexes.ziploadercache.size, 0);
   });
 
@@ -86,23 +90,24 @@ describe("package indexes", () => {
     const { file } = await withPackage({ "indexes/index.idx": plain.idx, "indexes/index.cdx.gz": plain.compressed });
     await store.indexes.loadIndex("pkg");
     assert.equal(file.nonSurt, true);
-    assert.deepEqual(file.saved.at(-1), { indexType: 2, nonSurt: true });
+    const saved = await store.savedPackage("pkg");
+    assert.deepEqual([saved?.indexType, saved?.nonSurt], [2, true]);
     assert.equal(await store.indexes.loadCDXFromIDX("pkg", "https://example.com/b"), true);
     assert.equal((await store.lookupUrl("https://example.com/b", 0))?.url, "https://example.com/b");
   });
 
   test("a full CDXJ index is loaded whole at the first lookup, its digest checked", async () => {
     const cdxj = cdxjLines(captures).join("");
-    const { file } = await withPackage({ "indexes/index.cdxj": cdxj });
+    await withPackage({ "indexes/index.cdxj": cdxj });
     const digest = "sha256:" + createHash("sha256").update(cdxj).digest("hex");
     await store.addVerifyData("pkg", "indexes/index.cdxj", digest, "");
     const start = server.rangeReads;
     assert.deepEqual(await store.indexes.loadIndex("pkg"), { indexType: 1, isNew: true });
     assert.deepEqual(await store.indexes.loadIndex("pkg"), { indexType: 1, isNew: false });
-    assert.equal(server.rangeReads - start, 1);
+    assert.equal(server.rangeReads - start, 2);
     assert.deepEqual(store.verification.get("pkgindexes/index.cdxj"), { expected: digest, matched: true });
     assert.equal((await store.getTimestampsByURL(pageUrl)).length, 30);
-    assert.deepEqual(file.saved, [{ indexType: 1, nonSurt: false }]);
+    assert.equal((await store.savedPackage("pkg"))?.indexType, 1);
   });
 
   test("a package without index files is scanned again at its next use", async () => {
