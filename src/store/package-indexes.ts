@@ -49,6 +49,16 @@ export class PackageIndexes {
     return pending;
   }
 
+  /**
+   * Makes sure the package's index covers `url` (as `loadCDXFromIDX` does for a block index); whether
+   * this call brought in entries, so that a lookup that found nothing is worth repeating.
+   */
+  async loadIndexFor(name: string, url: string, datetime = 0, prefixMode = false): Promise<boolean> {
+    const { indexType, isNew } = await this.loadIndex(name);
+    if (indexType === blockIndex) return this.loadCDXFromIDX(name, url, datetime, prefixMode);
+    return indexType === fullIndex && isNew;
+  }
+
   /** Loads a full CDX/CDXJ index file of the package. */
   async loadCDX(path: string, name: string): Promise<void> {
     const file = this.packageFile(name);

@@ -137,6 +137,20 @@ describe("package indexes", () => {
     });
   }
 
+  test("loadIndexFor tells whether a lookup that found nothing is worth repeating", async () => {
+    const cases: [string, Record<string, string | Uint8Array>, boolean[]][] = [
+      ["a full index, loaded by the first call", { "indexes/index.cdxj": cdxjLines(captures).join("") }, [true, false]],
+      ["a block index, until its blocks for the URL are in", blockPackage, [true, true, false]],
+      ["no index", { "pages/pages.jsonl": "{}\n" }, [false, false]],
+    ];
+    for (const [name, files, expected] of cases) {
+      await withPackage(files);
+      const results = [];
+      for (const _ of expected) results.push(await store.indexes.loadIndexFor("pkg", pageUrl, Date.UTC(2021, 0)));
+      assert.deepEqual(results, expected, name);
+    }
+  });
+
   test("an unregistered package name fails", async () => {
     await withPackage(blockPackage);
     await assert.rejects(store.indexes.loadIndex("nope"), /^Error: unknown waczfile: nope$/);
