@@ -1,10 +1,10 @@
 import { queueRequest, runInTransaction, type Database } from "../platform/indexeddb.ts";
+import type { ZipFile } from "../remote/remote-zip-reader.ts";
 import { getSurt } from "../warc/surt.ts";
+import type { ArchiveStore } from "./archive-store.ts";
 import { candidateBlocks, nearestFirst } from "./block-choice.ts";
 import { readBlockIndex } from "./block-index-reader.ts";
 import { BlockLoads } from "./block-loads.ts";
-import type { ZipFile } from "../remote/remote-zip-reader.ts";
-import type { ArchiveStore } from "./archive-store.ts";
 import { importPackageCdx } from "./package-cdx.ts";
 import type { IndexedPackage, PackageIndexHost } from "./package-index-host.ts";
 import { blockIndex, fullIndex, noIndex, ziplinesStore, type IndexType } from "./package-index-records.ts";
@@ -67,14 +67,15 @@ export class PackageIndexes {
     await this.checkDigest(name, path, read);
   }
 
-  /** Loads the lines of a block index file of the package. */
-  async loadIDX(path: string, name: string): Promise<void> {
+  /** Loads the lines of a block index file of the package; whether they were stored. */
+  async loadIDX(path: string, name: string): Promise<boolean> {
     const file = this.packageFile(name);
     const read = await this.host.loadFileFromWACZ(file, path, { computeHash: true });
     const { lines, nonSurt } = await readBlockIndex(read.reader.iterLines(), name);
     await this.checkDigest(name, path, read);
 
     const db = await this.ready();
+    let stored = true;
     try {
       const tx = db.transaction(ziplinesStore, "readwrite");
       await runInTransaction(tx, () => {
@@ -82,11 +83,13 @@ export class PackageIndexes {
       });
     } catch (error) {
       console.log("Error loading ziplines index: ", error);
+      stored = false;
     }
     if (nonSurt && !file.nonSurt) {
       file.nonSurt = true;
       await file.save(db, true);
     }
+    return stored;
   }
 
   /**
@@ -112,7 +115,7 @@ export class PackageIndexes {
 
   private async scanPackage(file: IndexedPackage): Promise<IndexState> {
     if (!file.entries) await file.init();
-    if (file.indexType) return { indexType: file.indexType as IndexType, isNew: false };
+    if (file.indexType) return { indexType: file.indexType, isNew: false };
 
     const name = file.waczname;
     let indexType: IndexType = noIndex;
@@ -123,8 +126,8 @@ export class PackageIndexes {
         indexType = fullIndex;
       } else if (path.endsWith(".idx")) {
         console.log("Loading IDX for " + name);
-        await this.loadIDX(path, name);
-        indexType = blockIndex;
+        // Lines that could not be stored leave the package to be scanned again, rather than block-indexed without blocks.
+        if (await this.loadIDX(path, name)) indexType = blockIndex;
       }
     }
     file.indexType = indexType;

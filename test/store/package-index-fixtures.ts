@@ -21,14 +21,15 @@ export class IndexedStore extends ArchiveStore implements PackageIndexHost {
   readonly verification = new Map<string, { expected: string; matched: boolean }>();
   readonly indexes = new PackageIndexes(this, () => this.ready());
 
-  constructor() {
+  /** Without `ziplines`, the store lacks that object store, and every write of block lines fails. */
+  constructor(private readonly withZiplines = true) {
     super(`db:indexes-${process.pid}-${++dbCount}`);
   }
 
   protected override upgradeSchema(db: Database, oldVersion: number): void {
     upgradeArchiveStores(db, oldVersion);
     if (oldVersion > 0) return;
-    createZiplinesStore(db);
+    if (this.withZiplines) createZiplinesStore(db);
     db.createObjectStore("waczfiles", { keyPath: "waczname" });
   }
 
@@ -57,8 +58,8 @@ export class IndexedStore extends ArchiveStore implements PackageIndexHost {
   }
 }
 
-export async function openIndexedStore(): Promise<IndexedStore> {
-  const store = new IndexedStore();
+export async function openIndexedStore(withZiplines = true): Promise<IndexedStore> {
+  const store = new IndexedStore(withZiplines);
   await store.initing;
   return store;
 }

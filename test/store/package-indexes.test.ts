@@ -31,8 +31,8 @@ describe("package indexes", () => {
   });
   after(() => server.close());
 
-  async function withPackage(files: Record<string, string | Uint8Array>) {
-    store = await openIndexedStore();
+  async function withPackage(files: Record<string, string | Uint8Array>, withZiplines = true) {
+    store = await openIndexedStore(withZiplines);
     return { file: server.add(store, "pkg", files) };
   }
 
@@ -136,6 +136,14 @@ describe("package indexes", () => {
       assert.deepEqual(await loadedBlocks(store), [3, 4, 5, 6]);
     });
   }
+
+  test("block lines that cannot be stored leave the package to be scanned again", async (t) => {
+    const log = t.mock.method(console, "log", () => {});
+    await withPackage(blockPackage, false);
+    assert.deepEqual(await store.indexes.loadIndex("pkg"), { indexType: 0, isNew: true });
+    assert.deepEqual(await store.indexes.loadIndex("pkg"), { indexType: 0, isNew: true });
+    assert.equal(log.mock.calls.filter((call) => call.arguments[0] === "Error loading ziplines index: ").length, 2);
+  });
 
   test("loadIndexFor tells whether a lookup that found nothing is worth repeating", async () => {
     const cases: [string, Record<string, string | Uint8Array>, boolean[]][] = [
