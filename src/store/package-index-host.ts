@@ -1,5 +1,6 @@
 import type { Database } from "../platform/indexeddb.ts";
 import type { ZipFile, ZipFileOptions } from "../remote/remote-zip-reader.ts";
+import type { VerifyDataTarget } from "../remote/verification-records.ts";
 import type { PackageIndexType } from "../remote/wacz-package-file.ts";
 
 // What index loading asks of the package files (`WaczPackageFile`) and of the store that holds them.
@@ -19,11 +20,11 @@ export interface IndexedPackage {
 }
 
 /** The store side: its packages, file reads with its retries, verification records. */
-export interface PackageIndexHost {
+export interface PackageIndexHost extends Pick<VerifyDataTarget, "addVerifyData"> {
   readonly waczfiles: ReadonlyMap<string, IndexedPackage>;
   loadFileFromWACZ(file: IndexedPackage, path: string, options: ZipFileOptions): Promise<ZipFile>;
-  getVerifyExpected(id: string): Promise<string | undefined>;
-  addVerifyData(prefix: string, id: string, expected: string, actual: string): Promise<void>;
+  /** The expected value of the verification record with that id, if there is one. */
+  getVerifyExpected(id: string): Promise<unknown>;
   /** Whether a failed read needs authentication; the host then asks the user for it. */
   needsAuthentication(error: unknown): boolean;
 }

@@ -6,6 +6,7 @@ import { PackageIndexes } from "../../src/store/package-indexes.ts";
 import type { PackageIndexHost } from "../../src/store/package-index-host.ts";
 import { createZiplinesStore, type IndexBlockLine } from "../../src/store/package-index-records.ts";
 import { AuthRequiredError } from "../../src/remote/errors.ts";
+import { verifyRecord, type VerifyRecord } from "../../src/remote/verification-records.ts";
 import { RemoteUrlByteSource } from "../../src/remote/remote-url-byte-source.ts";
 import { WaczPackageFile, type WaczFileRecord } from "../../src/remote/wacz-package-file.ts";
 import type { ZipFile, ZipFileOptions } from "../../src/remote/remote-zip-reader.ts";
@@ -18,7 +19,7 @@ let dbCount = 0;
 /** An archive store with "ziplines" and "waczfiles", verification records in memory, and the package indexes. */
 export class IndexedStore extends ArchiveStore implements PackageIndexHost {
   readonly waczfiles = new Map<string, WaczPackageFile>();
-  readonly verification = new Map<string, { expected: string; matched: boolean }>();
+  readonly verification = new Map<string, VerifyRecord>();
   readonly indexes = new PackageIndexes(this, () => this.ready());
 
   /** Without `ziplines`, the store lacks that object store, and every write of block lines fails. */
@@ -37,12 +38,13 @@ export class IndexedStore extends ArchiveStore implements PackageIndexHost {
     return file.loadFile(path, options);
   }
 
-  async getVerifyExpected(id: string): Promise<string | undefined> {
+  async getVerifyExpected(id: string): Promise<unknown> {
     return this.verification.get(id)?.expected;
   }
 
-  override async addVerifyData(prefix: string, id: string, expected: string, actual: string): Promise<void> {
-    this.verification.set(prefix + id, { expected, matched: actual === expected });
+  override async addVerifyData(prefix: string, id: string, expected: unknown, actual?: unknown): Promise<void> {
+    const record = verifyRecord(prefix, id, expected, actual);
+    this.verification.set(record.id, record);
   }
 
   needsAuthentication(error: unknown): boolean {

@@ -50,7 +50,8 @@ describe("package indexes", () => {
     assert.deepEqual(found?.source, { wacz: "pkg", path: "data.warc.gz", start: 2400, length: 100 });
     for (const i of [3, 4, 5, 6]) {
       const { offset, length, digest } = blockFiles.blocks[i]!;
-      assert.deepEqual(store.verification.get(`pkgindexes/index.cdx.gz:${offset}-${length}`), { expected: digest, matched: true });
+      const id = `pkgindexes/index.cdx.gz:${offset}-${length}`;
+      assert.deepEqual(store.verification.get(id), { id, expected: digest, matched: true });
     }
 
     // The next lookup brings in the rest; after that the blocks are never read again.
@@ -105,7 +106,7 @@ describe("package indexes", () => {
     assert.deepEqual(await store.indexes.loadIndex("pkg"), { indexType: 1, isNew: true });
     assert.deepEqual(await store.indexes.loadIndex("pkg"), { indexType: 1, isNew: false });
     assert.equal(server.rangeReads - start, 2);
-    assert.deepEqual(store.verification.get("pkgindexes/index.cdxj"), { expected: digest, matched: true });
+    assert.deepEqual(store.verification.get("pkgindexes/index.cdxj"), { id: "pkgindexes/index.cdxj", expected: digest, matched: true });
     assert.equal((await store.getTimestampsByURL(pageUrl)).length, 30);
     assert.equal((await store.savedPackage("pkg"))?.indexType, 1);
   });
