@@ -138,6 +138,21 @@ describe("package indexes", () => {
     });
   }
 
+  test("a damaged block shows in its digest check and keeps no other block from loading", async (t) => {
+    t.mock.method(console, "log", () => {});
+    t.mock.method(console, "warn", () => {});
+    const damaged = blockFiles.compressed.slice();
+    const { offset, length } = blockFiles.blocks[4]!;
+    damaged.fill(0x41, offset + 12, offset + length - 12);
+    await withPackage({ ...blockPackage, "indexes/index.cdx.gz": damaged });
+    await store.indexes.loadIndex("pkg");
+    await store.indexes.loadCDXFromIDX("pkg", pageUrl, Date.UTC(2021, 0));
+    assert.equal(store.verification.get(`pkgindexes/index.cdx.gz:${offset}-${length}`)?.matched, false);
+    assert.deepEqual((await store.getTimestampsByURL(pageUrl)).map((ts) => new Date(ts).getUTCFullYear()), [
+      2012, 2013, 2014, 2015, 2016, 2022, 2023, 2024, 2025, 2026, 2027, 2028, 2029,
+    ]);
+  });
+
   test("block lines that cannot be stored leave the package to be scanned again", async (t) => {
     const log = t.mock.method(console, "log", () => {});
     await withPackage(blockPackage, false);
