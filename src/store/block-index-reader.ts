@@ -5,6 +5,9 @@ import type { IndexBlockLine } from "./package-index-records.ts";
 
 export const blockFormat = "cdxj-gzip-1.0";
 
+/** No block line comes near this; a longer one is damage, read in pieces that are skipped, not held whole. */
+export const maxIndexLineLength = 64 * 1024;
+
 export interface BlockIndex {
   lines: IndexBlockLine[];
   /** The index keys are plain URLs rather than SURT keys. */

@@ -3,7 +3,7 @@ import type { ZipFile } from "../remote/remote-zip-reader.ts";
 import { getSurt } from "../warc/surt.ts";
 import type { ArchiveStore } from "./archive-store.ts";
 import { candidateBlocks, nearestFirst } from "./block-choice.ts";
-import { readBlockIndex } from "./block-index-reader.ts";
+import { maxIndexLineLength, readBlockIndex } from "./block-index-reader.ts";
 import { BlockLoads } from "./block-loads.ts";
 import { importPackageCdx } from "./package-cdx.ts";
 import type { IndexedPackage, PackageIndexHost } from "./package-index-host.ts";
@@ -71,7 +71,7 @@ export class PackageIndexes {
   async loadIDX(path: string, name: string): Promise<boolean> {
     const file = this.packageFile(name);
     const read = await this.host.loadFileFromWACZ(file, path, { computeHash: true });
-    const { lines, nonSurt } = await readBlockIndex(read.reader.iterLines(), name);
+    const { lines, nonSurt } = await readBlockIndex(read.reader.iterLines(maxIndexLineLength), name);
     await this.checkDigest(name, path, read);
 
     const db = await this.ready();
