@@ -1,5 +1,4 @@
 import type { Database } from "../platform/indexeddb.ts";
-import type { PackageIndexType } from "../remote/wacz-package-file.ts";
 
 // What a package's index leaves in the store: its state on the package record, and the lines of a
 // block index, kept so that later lookups find their blocks without reading the index again.
@@ -10,8 +9,6 @@ export const noIndex = 0;
 export const fullIndex = 1;
 /** A block index was loaded; its blocks are loaded as lookups need them. */
 export const blockIndex = 2;
-
-export type IndexType = PackageIndexType;
 
 export const ziplinesStore = "ziplines";
 

@@ -1,5 +1,6 @@
 import { queueRequest, runInTransaction, type Database } from "../platform/indexeddb.ts";
 import type { ZipFile } from "../remote/remote-zip-reader.ts";
+import type { PackageIndexType } from "../remote/wacz-package-file.ts";
 import { getSurt } from "../warc/surt.ts";
 import type { ArchiveStore } from "./archive-store.ts";
 import { candidateBlocks, nearestFirst } from "./block-choice.ts";
@@ -7,13 +8,13 @@ import { maxIndexLineLength, readBlockIndex } from "./block-index-reader.ts";
 import { BlockLoads } from "./block-loads.ts";
 import { importPackageCdx } from "./package-cdx.ts";
 import type { IndexedPackage, PackageIndexHost } from "./package-index-host.ts";
-import { blockIndex, fullIndex, noIndex, ziplinesStore, type IndexType } from "./package-index-records.ts";
+import { blockIndex, fullIndex, noIndex, ziplinesStore } from "./package-index-records.ts";
 
 /** Blocks loaded for one lookup at most: a few small range reads, however large the package. */
 export const maxBlocksPerLookup = 4;
 
 export interface IndexState {
-  indexType: IndexType;
+  indexType: PackageIndexType;
   /** The index was loaded by this call. */
   isNew: boolean;
 }
@@ -118,7 +119,7 @@ export class PackageIndexes {
     if (file.indexType) return { indexType: file.indexType, isNew: false };
 
     const name = file.waczname;
-    let indexType: IndexType = noIndex;
+    let indexType: PackageIndexType = noIndex;
     for (const path of [...file.iterContainedFiles()]) {
       if (path.endsWith(".cdx") || path.endsWith(".cdxj")) {
         console.log("Loading CDX for " + name);
