@@ -1,13 +1,13 @@
 import { parseCdxjLine, type CdxjEntry } from "../warc/cdxj.ts";
-import { AsyncIterReader, type ChunkSource } from "../warc/readers/async-iter-reader.ts";
-import { BaseAsyncIterReader } from "../warc/readers/base-reader.ts";
+import type { ChunkSource } from "../warc/readers/async-iter-reader.ts";
 import type { ArchiveStore } from "./archive-store.ts";
+import { indexLines } from "./index-lines.ts";
 import type { LoadProgress } from "./load-progress.ts";
 import { OnDemandWarcIndexer } from "./on-demand-warc-indexer.ts";
 import type { CollectionMetadata } from "./warc-importer.ts";
 
-// No index line comes near this; a longer one is damage, and is split and skipped instead of filling memory.
-const maxLineLength = 1024 * 1024;
+// A line that does not parse is logged this far: a damaged one can be very long.
+const loggedLineLength = 256;
 
 /** Reads an index of CDXJ lines, plain or gzipped, into one pointer entry per line. */
 export class CdxImporter extends OnDemandWarcIndexer {
@@ -26,10 +26,9 @@ export class CdxImporter extends OnDemandWarcIndexer {
   override async load(db: ArchiveStore, progress: LoadProgress | null = null, totalSize?: number): Promise<CollectionMetadata> {
     this.db = db;
     const total = totalSize ?? 0;
-    const lines = this.reader instanceof BaseAsyncIterReader ? this.reader : new AsyncIterReader(this.reader);
     let read = 0;
 
-    for await (const line of lines.iterLines(maxLineLength)) {
+    for await (const line of indexLines(this.reader)) {
       read += line.length;
       const entry = this.parseLine(line);
       if (!entry) continue;
@@ -46,7 +45,8 @@ export class CdxImporter extends OnDemandWarcIndexer {
 
   /** At each full batch: a cancel is seen, and the progress is told when the size is known. */
   private reportBatch(progress: LoadProgress | null, read: number, total: number): void {
-    const percent = total ? Math.round((read / total) * 100) : 0;
+    // Characters of a gzipped index outnumber its bytes.
+    const percent = total ? Math.min(Math.round((read / total) * 100), 100) : 0;
     this.checkInterrupt(progress ?? (() => {}), percent, read, total);
     if (progress && total) progress(percent, null, read, total);
   }
@@ -57,7 +57,7 @@ export class CdxImporter extends OnDemandWarcIndexer {
     try {
       entry = parseCdxjLine(line);
     } catch {
-      console.log("JSON Parser error on: " + line);
+      console.log("JSON Parser error on: " + line.slice(0, loggedLineLength));
       return null;
     }
     if (!entry || entry.url) return entry;

@@ -3,10 +3,13 @@ import type { WARCStreamParser } from "../warc/parser.ts";
 import type { ChunkSource } from "../warc/readers/async-iter-reader.ts";
 import { httpHeaderValue } from "../warc/record-indexer.ts";
 import type { WARCRecord } from "../warc/record.ts";
+import type { ArchiveStore } from "./archive-store.ts";
+import { UnseekableWarcError } from "./load-errors.ts";
+import type { LoadProgress } from "./load-progress.ts";
 import { isPageCapture } from "./page-capture.ts";
 import { pointerEntry, pointerSource, type IndexFields, type PointerSource } from "./pointer-entry.ts";
 import type { ResourceEntry } from "./records.ts";
-import { captureUrl, WarcImporter, warcTime, type RecordFilter } from "./warc-importer.ts";
+import { captureUrl, WarcImporter, warcTime, type CollectionMetadata, type RecordFilter } from "./warc-importer.ts";
 
 /**
  * Indexes a WARC file that stays where it is: each capture becomes a pointer to its record's
@@ -16,6 +19,8 @@ import { captureUrl, WarcImporter, warcTime, type RecordFilter } from "./warc-im
 export class OnDemandWarcIndexer extends WarcImporter {
   readonly shaPrefix: string;
   private indexer: CdxLineIndexer | null = null;
+  /** A capture's record shares its gzip member with others, so no range holds it alone. */
+  private unseekable = false;
 
   constructor(
     reader: ChunkSource,
@@ -28,6 +33,12 @@ export class OnDemandWarcIndexer extends WarcImporter {
     this.shaPrefix = shaPrefix;
   }
 
+  override async load(db: ArchiveStore, progress: LoadProgress | null = null, totalSize?: number): Promise<CollectionMetadata> {
+    const metadata = await super.load(db, progress, totalSize);
+    if (this.unseekable) throw new UnseekableWarcError();
+    return metadata;
+  }
+
   get cdxindexer(): CdxLineIndexer {
     this.indexer ??= new CdxLineIndexer({ noSurt: true });
     return this.indexer;
@@ -35,6 +46,7 @@ export class OnDemandWarcIndexer extends WarcImporter {
 
   /** Blocks are read only where the entry needs them: warcinfo pages, request bodies, revisits and declared pages. */
   override filterRecord(record: WARCRecord): RecordFilter {
+    if (this.unseekable) return "done";
     switch (record.warcType) {
       case "warcinfo":
       case "revisit":
@@ -54,6 +66,10 @@ export class OnDemandWarcIndexer extends WarcImporter {
   override async indexReqResponse(record: WARCRecord, request: WARCRecord | null, parser: WARCStreamParser): Promise<void> {
     if (this.isDeclaredPage(record)) {
       await super.indexReqResponse(record, request, parser);
+      return;
+    }
+    if (record._length === null) {
+      this.unseekable = true;
       return;
     }
     const index = await this.cdxindexer.indexRecordPair(record, request, parser, "");

@@ -59,8 +59,10 @@ export function pointerSource(index: IndexFields, sourceExtra: Record<string, un
   const source: PointerSource = { ...sourceExtra };
   const path = asText(index.filename);
   if (path) source.path = path;
-  source.start = asNumber(index.offset);
-  source.length = asNumber(index.length);
+  const start = asNumber(index.offset);
+  const length = asNumber(index.length);
+  if (start !== undefined) source.start = start;
+  if (length !== undefined) source.length = length;
   return source;
 }
 

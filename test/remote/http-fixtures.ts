@@ -56,8 +56,14 @@ export interface ServeOptions {
   rangeTotal?: string;
 }
 
+/** Bytes that can be cut like a Uint8Array: an array, or a sparse file gigabytes long. */
+export interface ServedBytes {
+  length: number;
+  subarray(start: number, end?: number): Uint8Array;
+}
+
 /** Serves `bytes` as a file would be: HEAD, whole GET, ranges with 206 or 416. */
-export function serveBytes(req: IncomingMessage, res: ServerResponse, bytes: Uint8Array, options: ServeOptions = {}): void {
+export function serveBytes(req: IncomingMessage, res: ServerResponse, bytes: ServedBytes, options: ServeOptions = {}): void {
   const { suffixRanges = true, noLength = false, rangesOnHead = true } = options;
   const ranges = (options.ranges ?? true) && (rangesOnHead || req.method !== "HEAD");
   const acceptRanges = options.acceptRanges ?? options.ranges ?? true;
@@ -65,7 +71,7 @@ export function serveBytes(req: IncomingMessage, res: ServerResponse, bytes: Uin
 
   const asked = req.headers.range?.match(/^bytes=(\d*)-(\d*)$/);
   const suffix = asked && asked[1] === "";
-  let body = bytes;
+  let body: Uint8Array | null = null;
   if (asked && ranges && (!suffix || suffixRanges)) {
     const size = bytes.length;
     const start = suffix ? Math.max(size - Number(asked[2]), 0) : Number(asked[1]);
@@ -78,6 +84,8 @@ export function serveBytes(req: IncomingMessage, res: ServerResponse, bytes: Uin
     res.statusCode = 206;
     res.setHeader("Content-Range", `bytes ${start}-${end}/${options.rangeTotal ?? size}`);
   }
+  // a sparse file gigabytes long is only ever cut into ranges
+  body ??= bytes.subarray(0, bytes.length);
   if (!noLength) res.setHeader("Content-Length", body.length);
   if (req.method === "HEAD") {
     res.end();

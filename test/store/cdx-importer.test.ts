@@ -8,6 +8,7 @@ import { ReplayRequest } from "../../src/core/request.ts";
 import { createByteSource } from "../../src/remote/create-byte-source.ts";
 import type { ArchiveStore } from "../../src/store/archive-store.ts";
 import { CdxImporter } from "../../src/store/cdx-importer.ts";
+import { DamagedIndexError } from "../../src/store/index-lines.ts";
 import { LoadCanceledError } from "../../src/store/load-errors.ts";
 import type { ResourceEntry } from "../../src/store/records.ts";
 import { SingleRecordLoader } from "../../src/store/single-record-loader.ts";
@@ -169,6 +170,19 @@ describe("CdxImporter loads", () => {
     }
     assert.equal(released, 1);
     assert.ok(abort.signal.aborted);
+  });
+
+  test("a gzipped index in several members loads whole; a cut or corrupt one fails the load", async () => {
+    const index = lines(300);
+    const half = index.indexOf("\n", index.length / 2) + 1;
+    const members = Buffer.concat([gzipSync(bytes(index.slice(0, half))), gzipSync(bytes(index.slice(half)))]);
+    assert.equal((await importCdx([...chunked(members, [100, 3])])).entries.size, 300);
+
+    const corrupt = (from: number) => Uint8Array.from(members).fill(0x55, from, from + 60);
+    // cut off; corrupt in the first member, in the second
+    for (const damaged of [members.subarray(0, members.length - 40), corrupt(200), corrupt(members.length - 200)]) {
+      await assert.rejects(importCdx([damaged]), DamagedIndexError);
+    }
   });
 
   test("a failing stream fails the load with its error", async () => {

@@ -1,9 +1,11 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { gzipSync } from "node:zlib";
 import { pageUrls, requestRecord, responseRecord } from "./import-fixtures.ts";
 import { openStore } from "./store-fixtures.ts";
 import { ReplayRequest } from "../../src/core/request.ts";
 import type { ArchiveStore } from "../../src/store/archive-store.ts";
+import { UnseekableWarcError } from "../../src/store/load-errors.ts";
 import { OnDemandWarcIndexer } from "../../src/store/on-demand-warc-indexer.ts";
 import type { ResourceEntry } from "../../src/store/records.ts";
 import { SingleRecordLoader } from "../../src/store/single-record-loader.ts";
@@ -123,5 +125,13 @@ describe("OnDemandWarcIndexer", () => {
     );
     const entry = await store.lookupUrl(new URL(await replay.convertPostToGet()).href, 0);
     assert.equal(entry?.method, "POST");
+  });
+
+  test("a WARC gzipped as one stream cannot stay where it is: the load fails saying so, at its first capture", async () => {
+    const file = gzipSync(plainWarc(crawl(false)));
+    const abort = new AbortController();
+    const indexer = new OnDemandWarcIndexer([file], abort);
+    await assert.rejects(indexer.load(await openStore(), () => {}, file.length), UnseekableWarcError);
+    assert.ok(abort.signal.aborted);
   });
 });
