@@ -215,8 +215,10 @@ describe("CdxImporter over HTTP", () => {
   test("an index written here, read from a server, points at records a range read loads", async () => {
     const indexSource = await createByteSource({ url: `${server.origin}/index.cdxj.gz` });
     const { response } = await indexSource.doInitialFetch(false);
-    const { entries } = await importCdx(response.body!, await indexSource.getLength());
+    const { store, entries } = await importCdx(response.body!, await indexSource.getLength());
     assert.deepEqual([...entries.keys()].sort(), ["https://example.com/", "https://example.com/logo.png"]);
+    // An index names no pages, even for its HTML captures.
+    assert.deepEqual(await store.getAllPages(), []);
 
     const warcSource = await createByteSource({ url: `${server.origin}/one.warc.gz` });
     for (const entry of entries.values()) {
