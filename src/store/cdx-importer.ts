@@ -62,7 +62,7 @@ export class CdxImporter extends OnDemandWarcIndexer {
     }
     if (!entry || entry.url) return entry;
     if (!entry.urlkey) {
-      console.warn("Skipping line without URL or urlkey: " + line);
+      console.warn("Skipping line without URL or urlkey: " + line.slice(0, loggedLineLength));
       return null;
     }
     console.warn("URL missing, using urlkey " + entry.urlkey);

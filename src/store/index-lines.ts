@@ -31,19 +31,26 @@ class StreamStart {
 /**
  * The text lines of an index file, plain or gzipped. Damage to gzipped data ends the lines
  * with a `DamagedIndexError`, rather than with a short index or the compressed bytes as text.
+ * A line reader that decodes is read as it is; a raw one (a streamed range) is decoded here.
  */
 export async function* indexLines(source: ChunkSource): AsyncGenerator<string> {
-  if (source instanceof BaseAsyncIterReader) {
+  if (source instanceof BaseAsyncIterReader && !isRawReader(source)) {
     yield* source.iterLines(maxLineLength);
     return;
   }
   const start = new StreamStart();
-  const reader = new AsyncIterReader(start.watch(new AsyncIterReader(source, "")));
+  const raw = source instanceof AsyncIterReader ? source : new AsyncIterReader(source, "");
+  const reader = new AsyncIterReader(start.watch(raw));
   for await (const line of reader.iterLines(maxLineLength)) {
     checkGzip(reader, start, false);
     yield line;
   }
   checkGzip(reader, start, true);
+}
+
+/** A reader made to pass bytes on undecoded. */
+function isRawReader(reader: BaseAsyncIterReader): boolean {
+  return reader instanceof AsyncIterReader && reader.inflator === null;
 }
 
 function checkGzip(reader: AsyncIterReader, start: StreamStart, ended: boolean): void {

@@ -68,12 +68,12 @@ export class OnDemandWarcIndexer extends WarcImporter {
       await super.indexReqResponse(record, request, parser);
       return;
     }
+    const index = await this.cdxindexer.indexRecordPair(record, request, parser, "");
+    if (!index || this.isPartialAnswer(record, request)) return;
     if (record._length === null) {
       this.unseekable = true;
       return;
     }
-    const index = await this.cdxindexer.indexRecordPair(record, request, parser, "");
-    if (!index || this.isPartialAnswer(record, request)) return;
     const cookie = request?.httpHeaders && httpHeaderValue(request.httpHeaders.headers, "cookie");
     if (cookie) index["req.http:cookie"] = cookie;
     this.addCdx(index);

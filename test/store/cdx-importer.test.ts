@@ -5,6 +5,7 @@ import { storedEntries, type ProgressCall } from "./import-fixtures.ts";
 import { openStore } from "./store-fixtures.ts";
 import { interruptLoads } from "../../src/core/interrupt-loads.ts";
 import { ReplayRequest } from "../../src/core/request.ts";
+import type { ByteSource } from "../../src/remote/byte-source.ts";
 import { createByteSource } from "../../src/remote/create-byte-source.ts";
 import type { ArchiveStore } from "../../src/store/archive-store.ts";
 import { CdxImporter } from "../../src/store/cdx-importer.ts";
@@ -212,21 +213,28 @@ describe("CdxImporter over HTTP", () => {
   });
   after(() => server.close());
 
-  test("an index written here, read from a server, points at records a range read loads", async () => {
-    const indexSource = await createByteSource({ url: `${server.origin}/index.cdxj.gz` });
-    const { response } = await indexSource.doInitialFetch(false);
-    const { entries } = await importCdx(response.body!, await indexSource.getLength());
-    assert.deepEqual([...entries.keys()].sort(), ["https://example.com/", "https://example.com/logo.png"]);
+  const indexReads: [string, (source: ByteSource) => Promise<ChunkSource>][] = [
+    ["the body of the first fetch", async (source) => (await source.doInitialFetch(false)).response.body!],
+    ["a streamed range", async (source) => source.getRange(0, await source.getLength(), true)],
+  ];
+  for (const [name, read] of indexReads) {
+    test(`an index written here, read from a server as ${name}, points at records a range read loads`, async () => {
+      const indexSource = await createByteSource({ url: `${server.origin}/index.cdxj.gz` });
+      const { store, entries } = await importCdx(await read(indexSource), await indexSource.getLength());
+      assert.deepEqual([...entries.keys()].sort(), ["https://example.com/", "https://example.com/logo.png"]);
+      // An index names no pages, even for its HTML captures.
+      assert.deepEqual(await store.getAllPages(), []);
 
-    const warcSource = await createByteSource({ url: `${server.origin}/one.warc.gz` });
-    for (const entry of entries.values()) {
-      const { path, start, length } = entry.source as { path: string; start: number; length: number };
-      assert.equal(path, "one.warc.gz");
-      // A streamed range is handed out as it is stored; the loader's reader inflates the member.
-      const range = new AsyncIterReader(await warcSource.getRange(start, length, true));
-      const record = await new SingleRecordLoader(range).load();
-      assert.deepEqual([record?.url, record?.ts, record?.digest?.split(":")[1]], [entry.url, entry.ts, entry.digest?.split(":")[1]]);
-    }
-    assert.equal(entries.get("https://example.com/logo.png")!.digest, "sha256:LOGO");
-  });
+      const warcSource = await createByteSource({ url: `${server.origin}/one.warc.gz` });
+      for (const entry of entries.values()) {
+        const { path, start, length } = entry.source as { path: string; start: number; length: number };
+        assert.equal(path, "one.warc.gz");
+        // A streamed range is handed out as it is stored; the loader's reader inflates the member.
+        const range = new AsyncIterReader(await warcSource.getRange(start, length, true));
+        const record = await new SingleRecordLoader(range).load();
+        assert.deepEqual([record?.url, record?.ts, record?.digest?.split(":")[1]], [entry.url, entry.ts, entry.digest?.split(":")[1]]);
+      }
+      assert.equal(entries.get("https://example.com/logo.png")!.digest, "sha256:LOGO");
+    });
+  }
 });
