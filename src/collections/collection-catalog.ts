@@ -162,7 +162,7 @@ export class CollectionCatalog<T = OpenedCollection> {
   }
 
   async _initStore(type: string, config: CollectionConfig): Promise<CollectionStore | null> {
-    const store = openStoreOfType(type, config);
+    const store = await openStoreOfType(type, config);
     if (!store) {
       console.log("no store found: " + type);
       return null;

@@ -3,7 +3,11 @@
 import { deleteDatabase } from "../platform/indexeddb.ts";
 import { reasonPhrase } from "../core/http-status.ts";
 import { ArchiveStore } from "../store/archive-store.ts";
-import { LoadCanceledError } from "../store/load-errors.ts";
+import { CdxImporter } from "../store/cdx-importer.ts";
+import { LoadCanceledError, UnseekableWarcError } from "../store/load-errors.ts";
+import { OnDemandWarcIndexer } from "../store/on-demand-warc-indexer.ts";
+import { RemotePrefixStore } from "../store/remote-prefix-store.ts";
+import { RemoteSourceStore } from "../store/remote-source-store.ts";
 import type { LoadProgress } from "../store/load-progress.ts";
 import { HarImporter } from "../store/har-importer.ts";
 import { WarcImporter, type CollectionMetadata } from "../store/warc-importer.ts";
@@ -31,6 +35,13 @@ interface ArchiveLoader {
   load(store: ArchiveStore, progress: LoadProgress, totalSize: number): Promise<CollectionMetadata>;
 }
 
+/** What a load of one archive type runs: its loader, the store it fills, and the collection type that results. */
+interface LoadPlan {
+  loader: ArchiveLoader;
+  openStore(): ArchiveStore;
+  type: string;
+}
+
 /** Raised once the failure has been reported. */
 class LoadFailed extends Error {}
 
@@ -38,6 +49,9 @@ export const unloadableUrlText = "Sorry, this URL could not be loaded.\nMake sur
 const noSizeText =
   "Sorry, this URL could not be loaded because the size of the file is not accessible.\nMake sure this is a valid URL and you have access to this file.";
 const noRangeWaczText = "Sorry, can't load this WACZ file due to lack of range request support on the server";
+const noPrefixText = "A CDX index points into WARC files that it does not hold: it needs the http(s) URL they are under (remotePrefix), not ";
+export const fullImportNote = "This WARC file is compressed as a whole, not record by record, so it cannot be read where it is: it is imported in full instead.";
+const webUrl = /^https?:\/\//i;
 
 const hasScheme = /^\w+:\/\//;
 
@@ -134,9 +148,9 @@ export class CollectionLoad {
     const length = source.length ?? 0;
     if (!length) this.abortAndFail(probe, noSizeText);
 
-    const loader = this.pickLoader(type, source, probe, length);
-    if (!loader) this.abortAndFail(probe, `The ${sourceName} is not a known archive format that could be loaded.`);
-    await this.runLoader(loader, length, sourceName);
+    const plan = this.pickLoader(type, source, probe, length, loadUrl);
+    if (!plan) this.abortAndFail(probe, `The ${sourceName} is not a known archive format that could be loaded.`);
+    await this.runLoader(plan, length, sourceName, source);
   }
 
   private prepareFullImport(): void {
@@ -180,12 +194,12 @@ export class CollectionLoad {
     return createByteSource({ url, extra: { ...(this.config.extra as ByteSourceExtra | undefined), arrayBuffer: bytes } });
   }
 
-  private pickLoader(type: ArchiveFileType | "", source: ByteSource, probe: ProbeResult, length: number): ArchiveLoader | null {
+  private pickLoader(type: ArchiveFileType | "", source: ByteSource, probe: ProbeResult, length: number, loadUrl: string): LoadPlan | null {
     const body = probe.response.body;
     if (type === ".wacz") this.refuseWacz(source, probe);
-    if (type === ".warc" || type === ".warc.gz") return body ? this.warcLoader(body, probe, length) : null;
-    if ((type === ".cdx" || type === ".cdxj") && body) this.unsupported(probe, `"remoteprefix" collections`);
-    if (type === ".har") return this.harLoader(probe);
+    if (type === ".warc" || type === ".warc.gz") return body ? this.warcPlan(body, source, probe, length) : null;
+    if ((type === ".cdx" || type === ".cdxj") && body) return this.cdxPlan(body, probe, loadUrl);
+    if (type === ".har") return this.archivePlan(this.harLoader(probe));
     if (type === ".json") this.unsupported(probe, `"multiwacz" collections`);
     return null;
   }
@@ -196,10 +210,33 @@ export class CollectionLoad {
     this.abortAndFail(probe, noRangeWaczText);
   }
 
-  private warcLoader(body: ReadableStream<Uint8Array>, probe: ProbeResult, length: number): ArchiveLoader {
-    const { onDemand, noCache } = this.config;
-    if (noCache || (onDemand && length >= fullDownloadLimit)) this.unsupported(probe, `"remotesource" collections`);
-    return new WarcImporter(body, probe.abort, this.message.name ?? null);
+  private archivePlan(loader: ArchiveLoader): LoadPlan {
+    return { loader, type: "archive", openStore: () => new ArchiveStore(this.config.dbname!) };
+  }
+
+  /** A large WARC that can be read by range is indexed where it is; any other is imported. */
+  private warcPlan(body: ReadableStream<Uint8Array>, source: ByteSource, probe: ProbeResult, length: number): LoadPlan {
+    const { onDemand, noCache, dbname } = this.config;
+    const loadId = this.message.name ?? null;
+    if (!noCache && !(onDemand && length >= fullDownloadLimit)) return this.archivePlan(new WarcImporter(body, probe.abort, loadId));
+    return {
+      loader: new OnDemandWarcIndexer(body, probe.abort, loadId),
+      type: "remotesource",
+      openStore: () => new RemoteSourceStore(dbname!, source, !!noCache),
+    };
+  }
+
+  private cdxPlan(body: ReadableStream<Uint8Array>, probe: ProbeResult, loadUrl: string): LoadPlan {
+    const remotePrefix = this.message.remotePrefix || loadUrl.slice(0, loadUrl.lastIndexOf("/") + 1);
+    // A prefix a store cannot read from would leave a collection that answers nothing.
+    if (!webUrl.test(remotePrefix) || !URL.canParse(remotePrefix)) this.abortAndFail(probe, noPrefixText + JSON.stringify(remotePrefix));
+    const { dbname, headers, noCache } = this.config;
+    this.config.remotePrefix = remotePrefix;
+    return {
+      loader: new CdxImporter(body, probe.abort, this.message.name ?? null),
+      type: "remoteprefix",
+      openStore: () => new RemotePrefixStore(dbname!, remotePrefix, headers ?? {}, !!noCache),
+    };
   }
 
   private harLoader({ response }: ProbeResult): ArchiveLoader {
@@ -208,24 +245,24 @@ export class CollectionLoad {
     return { load: async (store) => new HarImporter(await response.json()).load(store) };
   }
 
-  private async runLoader(loader: ArchiveLoader, length: number, sourceName: string): Promise<void> {
-    const store = new ArchiveStore(this.config.dbname!);
-    this.store = store;
-    let metadata: CatalogMetadata;
+  private async runLoader(plan: LoadPlan, length: number, sourceName: string, source: ByteSource): Promise<void> {
     let damage: string | null = null;
-    const progress: LoadProgress = (percent, error, ...rest) => {
+    let note: string | undefined;
+    const progress: LoadProgress = (percent, error, current, total, fileHandle, extraMsg) => {
       damage ??= error ?? null;
-      this.progress(percent, error, ...rest);
+      this.progress(percent, error, current, total, fileHandle, extraMsg ?? note);
     };
+    let metadata: CatalogMetadata;
     try {
-      await store.initing;
-      metadata = await loader.load(store, progress, length);
+      metadata = await this.runPlan(plan, progress, length);
     } catch (error) {
-      if (error instanceof LoadCanceledError) throw new LoadFailed();
-      this.fail("Unexpected Loading Error: " + errorText(error));
+      if (!(error instanceof UnseekableWarcError)) throw error;
+      note = fullImportNote;
+      damage = null;
+      metadata = await this.runPlan(await this.fullImportPlan(source), progress, length);
     }
     // Damage after some records keeps them; damage before the first one is a failed load, not an empty collection.
-    if (damage && (await isEmpty(store))) this.fail(damage);
+    if (damage && (await isEmpty(this.store as ArchiveStore))) this.fail(damage);
     if (this.existing) {
       await this.context.updateSize(this.existing.name, length, length, this.existing.config.decode);
       return;
@@ -233,6 +270,30 @@ export class CollectionLoad {
     metadata.size ??= length;
     metadata.title ??= sourceName;
     this.config.metadata = metadata;
+  }
+
+  private async runPlan(plan: LoadPlan, progress: LoadProgress, length: number): Promise<CatalogMetadata> {
+    const store = plan.openStore();
+    this.store = store;
+    this.type = plan.type;
+    try {
+      await store.initing;
+      return await plan.loader.load(store, progress, length);
+    } catch (error) {
+      if (error instanceof LoadCanceledError) throw new LoadFailed();
+      if (error instanceof UnseekableWarcError) throw error;
+      this.fail("Unexpected Loading Error: " + errorText(error));
+    }
+  }
+
+  /** Starts again from the first byte, into a store of its own, what could not stay where it is. */
+  private async fullImportPlan(source: ByteSource): Promise<LoadPlan> {
+    this.store?.close?.();
+    await deleteDatabase(this.config.dbname!, (reason) => console.log(`Unable to clear ${this.config.dbname} for a full import: ${reason}`));
+    const probe = await source.doInitialFetch(false);
+    if (!probe.response.body) this.abortAndFail(probe, `The ${this.config.sourceName} could not be read again for a full import.`);
+    this.config.onDemand = false;
+    return this.archivePlan(new WarcImporter(probe.response.body, probe.abort, this.message.name ?? null));
   }
 
   private async record(): Promise<OpenedCollection> {

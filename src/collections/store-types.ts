@@ -1,9 +1,12 @@
 // Which store each collection type opens.
+import { createByteSource, type ByteSourceExtra } from "../remote/create-byte-source.ts";
 import { ArchiveStore } from "../store/archive-store.ts";
+import { RemotePrefixStore } from "../store/remote-prefix-store.ts";
+import { RemoteSourceStore } from "../store/remote-source-store.ts";
 import type { CollectionConfig, CollectionStore, CollectionType } from "./collection-record.ts";
 import { UnsupportedCollectionError } from "./unsupported-collection.ts";
 
-type StoreOpener = (config: CollectionConfig) => CollectionStore;
+type StoreOpener = (config: CollectionConfig) => CollectionStore | Promise<CollectionStore>;
 
 function notYet(type: string): StoreOpener {
   return () => {
@@ -13,8 +16,8 @@ function notYet(type: string): StoreOpener {
 
 const storeOpeners: Record<CollectionType, StoreOpener> = {
   archive: (config) => new ArchiveStore(requireDbname(config)),
-  remotesource: notYet("remotesource"),
-  remoteprefix: notYet("remoteprefix"),
+  remotesource: async (config) => new RemoteSourceStore(requireDbname(config), await sourceOf(config), !!config.noCache),
+  remoteprefix: (config) => new RemotePrefixStore(requireDbname(config), requirePrefix(config), config.headers ?? {}, !!config.noCache),
   wacz: notYet("wacz"),
   remotezip: notYet("remotezip"),
   multiwacz: notYet("multiwacz"),
@@ -27,8 +30,21 @@ function requireDbname(config: CollectionConfig): string {
   return config.dbname;
 }
 
+function requirePrefix(config: CollectionConfig): string {
+  if (!config.remotePrefix) throw new Error("Collection config has no remotePrefix");
+  return config.remotePrefix;
+}
+
+/** The one archive file a "remotesource" collection reads its records from, reopened as it was loaded. */
+function sourceOf(config: CollectionConfig) {
+  const url = config.loadUrl || config.sourceUrl;
+  if (!url) throw new Error("Collection config has no loadUrl");
+  const size = typeof config.size === "number" ? config.size : undefined;
+  return createByteSource({ url, headers: config.headers ?? undefined, size, extra: (config.extra ?? undefined) as ByteSourceExtra | undefined });
+}
+
 /** The store for `type`, or null for a type that names no store. */
-export function openStoreOfType(type: string, config: CollectionConfig): CollectionStore | null {
+export async function openStoreOfType(type: string, config: CollectionConfig): Promise<CollectionStore | null> {
   const opener = Object.hasOwn(storeOpeners, type) ? storeOpeners[type as CollectionType] : undefined;
   return opener ? opener(config) : null;
 }

@@ -146,6 +146,11 @@ export class RemoteUrlByteSource extends ByteSource {
     const info = { url: this.url, status: resp.status, resp };
     if (resp.status === 401) return new AuthRequiredError(info);
     if (resp.status === 403) return new ForbiddenError(info);
+    // A server that ignores ranges would send the whole file for every record.
+    if (resp.status === 200) {
+      void resp.body?.cancel().catch(() => {});
+      return new RangeLoadError(info, `The server sent the whole file, not the range asked for: ${this.url} (status 200)`);
+    }
     return new RangeLoadError(info);
   }
 }

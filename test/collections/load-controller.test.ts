@@ -168,7 +168,7 @@ describe("adding", () => {
 
 describe("failures", () => {
   // `base` is the archive server's URL.
-  const cases: { name: string; file: (base: string) => Record<string, unknown>; error: string | RegExp }[] = [
+  const cases: { name: string; file: (base: string) => Record<string, unknown>; extra?: Record<string, unknown>; error: string | RegExp }[] = [
     { name: "no-source", file: () => ({}), error: "Invalid Load Request" },
     { name: "local-file", file: () => ({ sourceUrl: "file:///home/me/a.warc" }), error: "missing_local_file" },
     {
@@ -186,13 +186,18 @@ describe("failures", () => {
       file: (base) => ({ sourceUrl: `${base}/text-entries.har` }),
       error: "Unexpected Loading Error: Not a HAR file: its log has no list of entries",
     },
-    { name: "cdxj", file: (base) => ({ sourceUrl: `${base}/index.cdxj` }), error: /"remoteprefix" collections cannot be loaded yet/ },
+    {
+      name: "cdxj-ftp",
+      file: (base) => ({ sourceUrl: `${base}/index.cdxj` }),
+      extra: { remotePrefix: "ftp://warcs.example/" },
+      error: 'A CDX index points into WARC files that it does not hold: it needs the http(s) URL they are under (remotePrefix), not "ftp://warcs.example/"',
+    },
     { name: "proxy", file: () => ({ sourceUrl: "proxy:https://zim.example/" }), error: /"remotewarcproxy" collections cannot be loaded yet/ },
   ];
 
-  for (const { name, file, error } of cases) {
+  for (const { name, file, extra, error } of cases) {
     test(`${name}: reported once and nothing left behind`, async () => {
-      const log = await send(addColl(name, file(server.url)));
+      const log = await send(addColl(name, file(server.url), extra));
       assert.deepEqual(log.messages.map((m) => [m.msg_type, m.percent]), [["collProgress", 0]]);
       if (typeof error === "string") assert.equal(log.messages[0].error, error);
       else assert.match(log.messages[0].error, error);
