@@ -35,8 +35,9 @@ export class ReplaySession {
   /**
    * Loads the archive with an "addColl" message. The message goes straight to the registry: a local
    * file handle, like a browser's, must reach it as the object it is, not as a structured clone.
+   * An index reads its captures from the WARC files under `remotePrefix`.
    */
-  async load(file: LoadFile, onProgress: (message: CollProgressMessage) => void): Promise<LoadOutcome> {
+  async load(file: LoadFile, onProgress: (message: CollProgressMessage) => void, remotePrefix: string | null = null): Promise<LoadOutcome> {
     let outcome: LoadOutcome = { error: "the load ended without an answer" };
     let lastError: string | null = null;
     const target = {
@@ -50,7 +51,8 @@ export class ReplaySession {
         }
       },
     };
-    await this.registry.handleMessage({ msg_type: "addColl", name: "archive", file: { ...file, newFullImport: true } }, target);
+    const message = { msg_type: "addColl", name: "archive", file: { ...file, newFullImport: true }, ...(remotePrefix ? { remotePrefix } : {}) };
+    await this.registry.handleMessage(message, target);
     return outcome;
   }
 

@@ -6,6 +6,7 @@ import { defineCommand, splitOption } from "./command.ts";
 import { LineWriter } from "./line-writer.ts";
 import { ProgressLine } from "./progress-line.ts";
 import { ReplaySession } from "./replay-session.ts";
+import { indexPrefixError, parseRemotePrefix } from "./remote-prefix.ts";
 import { fileErrorText } from "./warc-file-input.ts";
 import type { LoadFile } from "../collections/load-messages.ts";
 import { NodeFileHandle } from "../platform/node/local-file-handle.ts";
@@ -13,15 +14,19 @@ import { useNativeInflater } from "../platform/node/native-inflate.ts";
 import type { PageRecord } from "../store/records.ts";
 import { dateToTimestamp } from "../core/timestamp.ts";
 
-const usage = `usage: kelvane replay ARCHIVE [URL] [--ts TS] [--mod MOD] [--headers] [--list]
+const usage = `usage: kelvane replay ARCHIVE [URL] [--ts TS] [--mod MOD] [--headers] [--list] [--remote-prefix URL]
 
-Loads ARCHIVE (a WARC file, plain or gzipped: a local path or an http(s) URL) into a replay
-worker run in this process, as a browser page would, and asks it for one archived URL:
+Loads ARCHIVE (a WARC file, plain or gzipped, a HAR file, or a CDX/CDXJ index: a local path or
+an http(s) URL) into a replay worker run in this process, as a browser page would, and asks it
+for one archived URL:
   URL        the archived URL to replay; the worker's answer goes to stdout
   --ts TS    the capture time wanted, YYYYMMDDhhmmss or a leading part of it (default: latest)
   --mod MOD  the replay modifier (default mp_: rewritten for replay; id_: the archived bytes)
   --headers  print the answer's status and headers to stderr
   --list     print the archive's pages as JSON lines (url, ts, title) instead
+  --remote-prefix URL
+             for an index (.cdx, .cdxj): the http(s) URL that the WARC files it names are
+             under; each capture is then read from its file by range
 Without URL or --list the archive is only loaded. Progress goes to stderr.
 
 Exit status: 0 answered, 1 the URL is not in the archive, 2 the archive could not be
@@ -34,11 +39,12 @@ interface ReplayArgs {
   mod: string;
   headers: boolean;
   list: boolean;
+  remotePrefix: string | null;
 }
 
 function parseArgs(args: string[]): ReplayArgs | string {
   const positional: string[] = [];
-  const parsed = { ts: "", mod: "mp_", headers: false, list: false };
+  const parsed = { ts: "", mod: "mp_", headers: false, list: false, remotePrefix: null as string | null };
   for (let i = 0; i < args.length; i++) {
     const [arg, inline] = splitOption(args[i]);
     const value = () => inline ?? args[++i];
@@ -61,6 +67,12 @@ function parseArgs(args: string[]): ReplayArgs | string {
       case "--list":
         parsed.list = true;
         break;
+      case "--remote-prefix": {
+        const prefix = parseRemotePrefix(value());
+        if (typeof prefix === "string") return prefix;
+        parsed.remotePrefix = prefix.prefix;
+        break;
+      }
       default:
         if (arg.startsWith("-")) return `unknown option ${arg}`;
         positional.push(arg);
@@ -70,6 +82,8 @@ function parseArgs(args: string[]): ReplayArgs | string {
   if (!archive) return "no ARCHIVE given";
   if (rest.length) return `one URL at a time, not also ${rest.join(" ")}`;
   if (url && parsed.list) return "give either a URL or --list";
+  const prefixError = indexPrefixError([archive], parsed.remotePrefix);
+  if (prefixError) return prefixError;
   return { archive, url, ...parsed };
 }
 
@@ -136,9 +150,13 @@ async function replay(args: ReplayArgs, file: LoadFile): Promise<number> {
   const session = await ReplaySession.start();
 
   const progress = new ProgressLine(args.archive);
-  const outcome = await session.load(file, (message) => {
-    if (!message.error) progress.show(message.percent);
-  });
+  const outcome = await session.load(
+    file,
+    (message) => {
+      if (!message.error) progress.show(message.percent);
+    },
+    args.remotePrefix,
+  );
   progress.end();
   if ("error" in outcome) {
     console.error(`kelvane replay: ${args.archive} could not be loaded:\n${outcome.error}`);

@@ -9,6 +9,7 @@ import { httpResponse, plainWarc } from "../helpers/warc-fixtures.ts";
 import { request, response, warcinfo, writeWarc } from "../helpers/warc-writer-fixtures.ts";
 import { archiveServer, serveBytes } from "../collections/load-doubles.ts";
 import { unicodeCaptures, unicodeWarc } from "../helpers/unicode-captures.ts";
+import { startArchiveServer, type ArchiveServer } from "../store/remote-store-fixtures.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "kelvane-replay-"));
 const page = '<html><head><title>Home</title></head><body><a href="/about">about</a></body></html>';
@@ -21,7 +22,9 @@ let oddStatusFile = "";
 let undatedWarcFile = "";
 let harFile = "";
 let videoFile = "";
+let indexFile = "";
 let server: Awaited<ReturnType<typeof archiveServer>>;
+let warcServer: ArchiveServer;
 
 before(async () => {
   const { bytes } = await writeWarc([
@@ -37,6 +40,14 @@ before(async () => {
   unicodeFile = join(dir, "unicode.warc");
   writeFileSync(unicodeFile, unicodeWarc());
   server = await archiveServer({ "/site.warc": serveBytes(bytes) });
+  // An index of the same captures, whose WARC file lies on another server.
+  const written = await writeWarc([response("https://example.com/", page), response("https://example.com/style.css", "p {}", { headers: { "Content-Type": "text/css" } })]);
+  warcServer = await startArchiveServer({ "crawl/site.warc": written.bytes });
+  indexFile = join(dir, "site.cdxj");
+  writeFileSync(indexFile, written.records.map(({ url, offset, length }) => {
+    const fields = { url, mime: url!.endsWith(".css") ? "text/css" : "text/html", status: "200", offset: String(offset), length: String(length), filename: "site.warc" };
+    return `com,example)/ 20240501100000 ${JSON.stringify(fields)}\n`;
+  }).join(""));
 
   oddStatusFile = join(dir, "odd-status.warc");
   writeFileSync(oddStatusFile, plainWarc([
@@ -69,6 +80,7 @@ before(async () => {
 });
 after(async () => {
   await server.close();
+  await warcServer.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -120,6 +132,13 @@ describe("kelvane replay", () => {
     }
   });
 
+  test("an index over remote WARC files answers from them by range, given --remote-prefix", async () => {
+    const run = await kelvane("replay", indexFile, "https://example.com/style.css", "--mod", "id_", "--remote-prefix", `${warcServer.origin}/crawl/`);
+    assert.equal(run.status, 0, run.stderr);
+    assert.equal(run.stdout, "p {}");
+    assert.deepEqual(warcServer.requests.map(({ path, range }) => [path, /^bytes=\d+-\d+$/.test(range ?? "")]), [["/crawl/site.warc", true]]);
+  });
+
   test("--list prints a page without a valid date with no timestamp", async () => {
     const cases: [string, object[]][] = [
       [harFile, [
@@ -152,6 +171,9 @@ describe("kelvane replay", () => {
       { args: [join(dir, "absent.warc")], status: 2, stderr: /absent\.warc: no such file/ },
       { args: [warcFile, "--ts", "yesterday"], status: 2, stderr: /--ts needs up to 14 digits/ },
       { args: [], status: 2, stderr: /no ARCHIVE given/ },
+      { args: [indexFile, "https://example.com/"], status: 2, stderr: /site\.cdxj is a CDX\/CDXJ index: give --remote-prefix URL/ },
+      { args: [indexFile, "--remote-prefix", "ftp://warcs.example/"], status: 2, stderr: /--remote-prefix needs the http\(s\) URL that the index's WARC files are under, not "ftp:\/\/warcs\.example\/"/ },
+      { args: [warcFile, "--remote-prefix", "https://warcs.example/"], status: 2, stderr: /--remote-prefix is for CDX\/CDXJ indexes/ },
     ];
     for (const { args, status, stderr } of cases) {
       const run = await kelvane("replay", ...args);
