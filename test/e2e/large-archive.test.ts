@@ -1,0 +1,72 @@
+// A WARC of 25 MB or more served by `kelvane serve` and opened from the shell in Chromium: it is
+// indexed where it is and its pages replay from ranges of the file, never a second full read.
+import assert from "node:assert/strict";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, test } from "node:test";
+import type { Browser, BrowserContext } from "playwright-core";
+import { launchBrowser } from "../helpers/browser.ts";
+import { startServe, type ServeProcess } from "../helpers/serve-process.ts";
+import { response, writeWarc } from "../helpers/warc-writer-fixtures.ts";
+import { ShellPage } from "./shell-page.ts";
+import { site, siteRecords } from "./site-fixture.ts";
+
+const paddingSize = 26_000_000;
+
+/** The archive's requests as the worker made them: the range asked for, or none. */
+interface ArchiveRead {
+  range: string | null;
+}
+
+let dir: string;
+let serve: ServeProcess;
+let browser: Browser;
+let context: BrowserContext;
+const reads: ArchiveRead[] = [];
+
+before(async () => {
+  dir = await mkdtemp(join(tmpdir(), "kelvane-large-"));
+  // The site beside a long film: the file is large, the pages small.
+  const film = response(`${site.origin}/film.mp4`, new Uint8Array(paddingSize), { headers: { "Content-Type": "video/mp4" } });
+  await writeFile(join(dir, "large.warc"), (await writeWarc([...siteRecords(), film])).bytes);
+  serve = await startServe(join(dir, "large.warc"), "--dist", join(dir, "dist"));
+  browser = await launchBrowser();
+  context = await browser.newContext();
+  context.on("request", (request) => {
+    if (new URL(request.url()).pathname.startsWith("/archives/")) reads.push({ range: request.headers()["range"] ?? null });
+  });
+});
+
+after(async () => {
+  await browser?.close();
+  await serve?.stop();
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** The bytes a range "bytes=N-M" covers; a range open to the end counts as the whole file. */
+function rangeBytes(range: string | null): number {
+  const [, first, last] = /^bytes=(\d+)-(\d*)$/.exec(range ?? "") ?? [];
+  return first !== undefined && last ? Number(last) - Number(first) + 1 : Infinity;
+}
+
+test("a WARC of 25 MB or more opened from the shell replays its page by range reads of the file", async () => {
+  const shell = new ShellPage(await context.newPage());
+  await shell.page.goto(serve.url.href);
+  assert.deepEqual((await shell.pageUrls()).sort(), [...site.pageUrls].sort());
+  await shell.loadRegions.first().waitFor({ state: "detached" });
+  // Indexing reads the file once from start to end.
+  const indexing = reads.length;
+  assert.ok(indexing >= 1 && reads.filter(({ range }) => rangeBytes(range) === Infinity).length === indexing, JSON.stringify(reads));
+
+  await shell.openPage(site.home);
+  const frame = await shell.replayFrame(ShellPage.replayed(site.home, site.timestamp));
+  assert.equal(await frame.locator("#heading").textContent(), site.homeHeading);
+  await frame.waitForFunction(() => (document.getElementById("logo") as HTMLImageElement).naturalWidth > 0);
+
+  const replayReads = reads.slice(indexing);
+  const fetched = replayReads.reduce((sum, { range }) => sum + rangeBytes(range), 0);
+  // The page, its sheets, images and script: one range each, a few kilobytes in all.
+  assert.ok(replayReads.length >= 5 && replayReads.length <= 12, JSON.stringify(replayReads));
+  assert.ok(fetched < 100_000, `${fetched} bytes fetched for the page`);
+});
