@@ -4,6 +4,7 @@ import { basename, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Command } from "./command.ts";
 import { defineCommand, splitOption } from "./command.ts";
+import { indexPrefixError, isIndexName, parseRemotePrefix } from "./remote-prefix.ts";
 import { fileErrorText } from "./warc-file-input.ts";
 import { buildBrowserBundles, workerEntry } from "./build/browser-build.ts";
 import { deploymentFileName, readDeploymentConfigFile } from "./build/deployment-config-file.ts";
@@ -18,17 +19,21 @@ const defaultDist = fileURLToPath(new URL("../../dist/", import.meta.url));
 const WORKER_FILE = "sw.js";
 const APP_PAGE = "index.html";
 
-const usage = `usage: kelvane serve [--port N] [--host H] [--open] [--dist DIR] [ARCHIVE_OR_URL...]
+const usage = `usage: kelvane serve [--port N] [--host H] [--open] [--dist DIR] [--remote-prefix URL] [ARCHIVE_OR_URL...]
 
 Serves the application (dist/, built first when it is missing) and each local ARCHIVE at a
 URL of its own, then prints the shell's URL to open; with one archive or URL that URL loads it
 (?source=). An http(s) URL is passed on as it is, not served. Archives are served with
-byte ranges, so that large ones are read in parts. Stop with Ctrl+C.
+byte ranges, so that large ones are read in parts: a WARC of 25 MB or more is indexed where it
+is and its records read by range. Stop with Ctrl+C.
 
   --port N     the port to listen on (default ${DEFAULT_PORT}; 0 picks a free one)
   --host H     the address to listen on (default ${DEFAULT_HOST}, this machine only)
   --open       open the URL in the system's browser
   --dist DIR   serve DIR instead of the application's dist/ (built there when missing)
+  --remote-prefix URL
+               for CDX/CDXJ indexes (.cdx, .cdxj) among the archives: the http(s) URL that
+               the WARC files they name are under (that server must allow cross-origin reads)
 
 The shell and each collection have an origin of their own (the first line says where), all
 served the same files; a request for a host name other than this machine's (localhost,
@@ -40,6 +45,7 @@ interface ServeArgs {
   host: string;
   open: boolean;
   dist: string;
+  remotePrefix: string | null;
   sources: string[];
 }
 
@@ -50,7 +56,7 @@ function parsePort(text: string | undefined): number | null {
 }
 
 function parseArgs(args: string[]): ServeArgs | string {
-  const parsed: ServeArgs = { port: DEFAULT_PORT, host: DEFAULT_HOST, open: false, dist: defaultDist, sources: [] };
+  const parsed: ServeArgs = { port: DEFAULT_PORT, host: DEFAULT_HOST, open: false, dist: defaultDist, remotePrefix: null, sources: [] };
   for (let i = 0; i < args.length; i++) {
     const [arg, inline] = splitOption(args[i]);
     const value = () => inline ?? args[++i];
@@ -74,6 +80,12 @@ function parseArgs(args: string[]): ServeArgs | string {
         parsed.dist = resolve(dist);
         break;
       }
+      case "--remote-prefix": {
+        const prefix = parseRemotePrefix(value());
+        if (typeof prefix === "string") return prefix;
+        parsed.remotePrefix = prefix.prefix;
+        break;
+      }
       case "--open":
         parsed.open = true;
         break;
@@ -86,7 +98,7 @@ function parseArgs(args: string[]): ServeArgs | string {
         parsed.sources.push(arg);
     }
   }
-  return parsed;
+  return indexPrefixError(parsed.sources, parsed.remotePrefix) ?? parsed;
 }
 
 /** One archive to open: a local file served at `path`, or a remote URL passed on. */
@@ -156,17 +168,20 @@ function sourceUrl(source: Source, origin: string): string {
   return "url" in source ? source.url : origin + encodePath(source.path);
 }
 
-function openingUrl(origin: string, source?: Source): string {
-  return source ? `${origin}/?source=${encodeURIComponent(sourceUrl(source, origin))}` : `${origin}/`;
+/** The shell's deep link that opens `source`; an index carries where its WARC files are. */
+function openingUrl(origin: string, remotePrefix: string | null, source?: Source): string {
+  if (!source) return `${origin}/`;
+  const prefix = remotePrefix && isIndexName(source.name) ? `remotePrefix=${encodeURIComponent(remotePrefix)}&` : "";
+  return `${origin}/?${prefix}source=${encodeURIComponent(sourceUrl(source, origin))}`;
 }
 
-function printUrls(dist: string, shell: string, replay: string, sources: Source[]): string {
+function printUrls(dist: string, shell: string, replay: string, sources: Source[], remotePrefix: string | null): string {
   console.log(`Serving ${dist} at ${shell}/; ${replay}`);
   for (const source of sources) if ("file" in source) console.log(`Serving ${source.file} at ${sourceUrl(source, shell)}`);
-  const url = openingUrl(shell, sources.length === 1 ? sources[0] : undefined);
+  const url = openingUrl(shell, remotePrefix, sources.length === 1 ? sources[0] : undefined);
   if (sources.length > 1) {
     console.log(`Open ${url}, or one archive at once:`);
-    for (const source of sources) console.log(`  ${source.name}  ${openingUrl(shell, source)}`);
+    for (const source of sources) console.log(`  ${source.name}  ${openingUrl(shell, remotePrefix, source)}`);
   } else {
     console.log(`Open ${url}`);
   }
@@ -241,7 +256,7 @@ export const serveCommand: Command = defineCommand({
       return 1;
     }
     warnAboutHost(parsed.host, shell);
-    const url = printUrls(parsed.dist, shell, replayOriginsText(deployment, port), sources);
+    const url = printUrls(parsed.dist, shell, replayOriginsText(deployment, port), sources, parsed.remotePrefix);
     if (parsed.open) openInBrowser(url);
     await untilStopped();
     await server.close();

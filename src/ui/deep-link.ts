@@ -1,5 +1,6 @@
 // The shell's own address: ?source=<archive>#view=<view>&url=<archived URL>&ts=<timestamp>. The
-// worker redirects top-frame requests to this form, so a replay survives a reload.
+// worker redirects top-frame requests to this form, so a replay survives a reload. A link that opens
+// a CDX index puts ?remotePrefix=<URL of its WARC files>& before the source.
 
 export type AppView = "colls" | "pages" | "urls" | "replay";
 
@@ -9,11 +10,19 @@ export interface AppLocation {
   view: AppView;
   url: string;
   ts: string;
+  /** Where the WARC files of an index are, for its first load. */
+  remotePrefix?: string;
 }
 
 const views: readonly AppView[] = ["colls", "pages", "urls", "replay"];
 
 export function readAppLocation(search: string, hash: string): AppLocation {
+  const location = readPlace(search, hash);
+  const remotePrefix = location.source && readRemotePrefix(search);
+  return remotePrefix ? { ...location, remotePrefix } : location;
+}
+
+function readPlace(search: string, hash: string): AppLocation {
   const source = readSource(search);
   if (!source) return { source: null, view: "colls", url: "", ts: "" };
   const fragment = hash.replace(/^#/, "");
@@ -39,10 +48,22 @@ export function appLocationHref(location: AppLocation): string {
 
 // The worker writes the source as it stands; the shell writes it encoded. An encoded URL has no
 // "://", which tells the two apart.
+const sourceQuery = /^\?(?:remotePrefix=([^&]*)&)?source=(.*)$/s;
+
+function readRemotePrefix(search: string): string | null {
+  const prefix = sourceQuery.exec(search)?.[1];
+  if (!prefix) return null;
+  try {
+    return decodeURIComponent(prefix);
+  } catch {
+    return null;
+  }
+}
+
 function readSource(search: string): string | null {
-  const match = /^\?source=(.*)$/s.exec(search);
-  if (!match || !match[1]) return null;
-  const raw = match[1];
+  const match = sourceQuery.exec(search);
+  if (!match || !match[2]) return null;
+  const raw = match[2];
   if (raw.includes("://")) return raw;
   try {
     return decodeURIComponent(raw);

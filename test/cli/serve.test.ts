@@ -132,6 +132,20 @@ describe("kelvane serve", () => {
     }
   });
 
+  test("an index's link carries --remote-prefix before its source; the other archives' links do not", async () => {
+    const index = "https://indexes.example.org/crawl.cdxj";
+    const serving = await serve("--dist", dist, index, path("one", "site.warc.gz"), "--remote-prefix", "https://warcs.example.org/crawl/");
+    try {
+      const links = serving.lines.filter((line) => line.startsWith("  ")).map((line) => new URL(line.trim().split(/\s+/).at(-1)!).search);
+      assert.deepEqual(links, [
+        `?remotePrefix=${encodeURIComponent("https://warcs.example.org/crawl/")}&source=${encodeURIComponent(index)}`,
+        `?source=${encodeURIComponent(`${shellOrigin(serving.port)}/archives/site.warc.gz`)}`,
+      ]);
+    } finally {
+      await serving.stop();
+    }
+  });
+
   test("several archives, two with the same name, each at its own URL", async () => {
     const local = [path("one", "site.warc.gz"), path("two", "site.warc.gz"), path("two", "crawl #1 & more.warc")];
     const serving = await serve("--dist", dist, ...local, "https://example.org/c.warc");
@@ -180,6 +194,9 @@ describe("kelvane serve", () => {
         [["--port", "http"], 2, /--port needs a port number/],
         [["--port", "70000"], 2, /--port needs a port number/],
         [["--bogus"], 2, /unknown option --bogus/],
+        [["https://indexes.example.org/crawl.cdxj"], 2, /crawl\.cdxj is a CDX\/CDXJ index: give --remote-prefix URL/],
+        [["https://indexes.example.org/crawl.cdx", "--remote-prefix", "warcs/"], 2, /--remote-prefix needs the http\(s\) URL/],
+        [[path("one", "site.warc.gz"), "--remote-prefix", "https://warcs.example.org/"], 2, /--remote-prefix is for CDX\/CDXJ indexes/],
         [["--port", busyPort], 1, new RegExp(`port ${busyPort} is in use`)],
       ];
       for (const [args, status, message] of cases) {

@@ -25,6 +25,17 @@ test("reads the addresses that the worker's top-frame redirects and the shell's 
   for (const [search, hash, expected] of cases) assert.deepEqual(readAppLocation(search, hash), expected, search + hash);
 });
 
+test("a link that opens an index names its WARC files' prefix before the source", () => {
+  const prefix = encodeURIComponent("https://warcs.example/crawl/");
+  const cases: [string, AppLocation][] = [
+    [`?remotePrefix=${prefix}&source=${encodeURIComponent("https://h.example/i.cdxj")}`, { ...at("https://h.example/i.cdxj", "pages"), remotePrefix: "https://warcs.example/crawl/" }],
+    // after the source, it is part of the source as the worker writes it
+    [`?source=https://h.example/i.cdxj&remotePrefix=${prefix}`, at(`https://h.example/i.cdxj&remotePrefix=${prefix}`, "pages")],
+    [`?remotePrefix=%E0%A4%A&source=https://h.example/i.cdxj`, at("https://h.example/i.cdxj", "pages")],
+  ];
+  for (const [search, expected] of cases) assert.deepEqual(readAppLocation(search, ""), expected, search);
+});
+
 test("the shell's links read back to the same place", () => {
   const places = [
     at("https://host.example/a b.warc?x=1&y=2#f", "replay", "https://example.com/p?q=1&r=2#frag", "20200101000000"),

@@ -25,6 +25,17 @@ test("an archive served beside the shell is read at the replay origin; others wh
   }
 });
 
+test("an index's WARC files served beside the shell are read at the replay origin too", () => {
+  const cases: [string, string][] = [
+    ["http://127.0.0.1:8123/archives/", `${replayOrigin}/archives/`],
+    ["https://warcs.example/crawl/", "https://warcs.example/crawl/"],
+  ];
+  for (const [prefix, read] of cases) {
+    assert.equal(loadArgs("0123456789abcdef", urlLoadRequest("https://h.example/i.cdxj", prefix), replayOrigin, shell).remotePrefix, read, prefix);
+  }
+  assert.equal("remotePrefix" in loadArgs("0123456789abcdef", urlLoadRequest("https://h.example/i.cdxj"), replayOrigin, shell), false);
+});
+
 test("a local file goes with its content and size, never its handle, and replaces what was loaded from it", () => {
   const file = new File(["WARC/1.0"], "site.warc");
   const handle = { kind: "file", name: "site.warc" } as unknown as FileSystemFileHandle;

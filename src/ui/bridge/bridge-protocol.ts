@@ -16,6 +16,8 @@ export interface LoadArgs {
   /** A local file's content; the shell keeps its handle. */
   file?: File;
   skipExisting: boolean;
+  /** For a CDX index: where the WARC files it points into are. */
+  remotePrefix?: string;
 }
 
 export interface UrlQueryArgs {

@@ -56,14 +56,15 @@ export class BridgeService {
     });
   }
 
-  private load({ id, sourceUrl, loadUrl, name, size, file, skipExisting }: LoadArgs): null {
+  private load({ id, sourceUrl, loadUrl, name, size, file, skipExisting, remotePrefix }: LoadArgs): null {
     const source: Record<string, unknown> = { sourceUrl };
     if (name) source.name = name;
     if (size !== undefined) source.size = size;
     // A local file is read from its content, under a URL of this origin.
     if (file) Object.assign(source, { loadUrl: URL.createObjectURL(file), blob: file });
     else if (loadUrl) source.loadUrl = loadUrl;
-    this.worker.post({ msg_type: "addColl", name: id, skipExisting, file: source });
+    const prefix = typeof remotePrefix === "string" && remotePrefix ? { remotePrefix } : {};
+    this.worker.post({ msg_type: "addColl", name: id, skipExisting, file: source, ...prefix });
     return null;
   }
 

@@ -110,7 +110,7 @@ export class ReplayAppMain extends HTMLElement {
     const coll = findCollection(collections, here.source);
     if (!coll?.loaded) {
       this.showMessage(`Opening ${here.source}…`);
-      if (!coll || !services.loads.all.some((load) => load.name === coll.name)) await this.startLoad(urlLoadRequest(here.source), false);
+      if (!coll || !services.loads.all.some((load) => load.name === coll.name)) await this.startLoad(urlLoadRequest(here.source, here.remotePrefix), false);
       return;
     }
     const context = this.contextFor(coll, here.source);
