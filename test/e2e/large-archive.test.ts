@@ -1,14 +1,18 @@
-// A WARC of 25 MB or more served by `kelvane serve` and opened from the shell in Chromium: it is
-// indexed where it is and its pages replay from ranges of the file, never a second full read.
+// Archives that stay where they are, opened from the shell in Chromium through `kelvane serve`: a
+// WARC of 25 MB or more, indexed where it is, and a CDXJ index over WARC files on another server;
+// their pages replay from ranges of the files, never a second full read.
 import assert from "node:assert/strict";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, before, test } from "node:test";
+import { after, before, describe, test } from "node:test";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Browser, BrowserContext } from "playwright-core";
 import { launchBrowser } from "../helpers/browser.ts";
 import { startServe, type ServeProcess } from "../helpers/serve-process.ts";
 import { response, writeWarc } from "../helpers/warc-writer-fixtures.ts";
+import { serveBytes, startServer, type TestServer } from "../remote/http-fixtures.ts";
+import { CdxLineIndexer } from "../../src/warc/cdx-line-indexer.ts";
 import { ShellPage } from "./shell-page.ts";
 import { site, siteRecords } from "./site-fixture.ts";
 
@@ -69,4 +73,44 @@ test("a WARC of 25 MB or more opened from the shell replays its page by range re
   // The page, its sheets, images and script: one range each, a few kilobytes in all.
   assert.ok(replayReads.length >= 5 && replayReads.length <= 12, JSON.stringify(replayReads));
   assert.ok(fetched < 100_000, `${fetched} bytes fetched for the page`);
+});
+
+describe("a CDXJ index over WARC files on another server", () => {
+  let warcs: TestServer;
+  let indexServe: ServeProcess;
+
+  before(async () => {
+    const warc = (await writeWarc(siteRecords(), { gzip: true })).bytes;
+    let index = "";
+    await new CdxLineIndexer({ format: "cdxj" }).writeAll([{ filename: "site.warc.gz", reader: [warc] }], { write: (line: string) => void (index += line) });
+    await writeFile(join(dir, "site.cdxj"), index);
+    // Read across origins by the collection's worker: it must be let in.
+    warcs = await startServer((req: IncomingMessage, res: ServerResponse) => {
+      res.setHeader("Access-Control-Allow-Origin", "*");
+      res.setHeader("Access-Control-Expose-Headers", "Content-Range, Content-Length, Accept-Ranges");
+      if (req.method === "OPTIONS") return void res.writeHead(204, { "Access-Control-Allow-Headers": "range" }).end();
+      if (req.url !== "/crawl/site.warc.gz") return void res.writeHead(404).end();
+      serveBytes(req, res, warc);
+    });
+    indexServe = await startServe(join(dir, "site.cdxj"), "--remote-prefix", `${warcs.origin}/crawl/`, "--dist", join(dir, "dist"));
+  });
+  after(async () => {
+    await indexServe?.stop();
+    await warcs?.close();
+  });
+
+  test("opened from the printed link, its pages replay from ranges of the WARC file it names", async () => {
+    const shell = new ShellPage(await context.newPage());
+    await shell.page.goto(indexServe.url.href);
+    await shell.page.getByRole("heading", { name: "site.cdxj" }).waitFor();
+    assert.deepEqual(warcs.requests, [], "loading reads the index alone");
+
+    const source = indexServe.url.searchParams.get("source")!;
+    await shell.page.goto(ShellPage.deepLink(new URL(shell.page.url()).origin, source, site.home, site.timestamp));
+    const frame = await shell.replayFrame(ShellPage.replayed(site.home, site.timestamp));
+    assert.equal(await frame.locator("#heading").textContent(), site.homeHeading);
+    await frame.waitForFunction(() => (document.getElementById("logo") as HTMLImageElement).naturalWidth > 0);
+    const ranged = warcs.requests.filter(({ method }) => method === "GET");
+    assert.ok(ranged.length >= 5 && ranged.every(({ range }) => rangeBytes(range ?? null) < 10_000), JSON.stringify(warcs.requests));
+  });
 });
