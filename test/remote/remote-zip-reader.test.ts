@@ -61,6 +61,14 @@ describe("RemoteZipReader", () => {
     assert.equal(reader.entries!["deflated.txt"].offset, reader.entries!["deflated.txt"].localEntryOffset + 30 + 12 + 13);
   });
 
+  test("zip64: more than 65535 entries are counted by the zip64 record", async () => {
+    const one = new Uint8Array(1);
+    const zip = buildZip(Array.from({ length: 70000 }, (_, i) => ({ name: `f${i}`, data: i === 69999 ? text.encode("last") : one })));
+    const reader = memoryReader(zip.subarray());
+    assert.equal(Object.keys((await reader.load())!).length, 70000);
+    assert.equal(decode(await readEntry(reader, "f69999")), "last");
+  });
+
   test("bad input: an error that names it, or an empty or unchanged table", async (t) => {
     const warn = t.mock.method(console, "warn", () => {});
     const zip64 = () => buildZip([{ name: "a.txt", data: text.encode("a") }], { zip64: true }).subarray();
