@@ -6,6 +6,7 @@ import { RemoteUrlByteSource } from "../../src/remote/remote-url-byte-source.ts"
 import { RangeLoadError } from "../../src/remote/errors.ts";
 import { buildZip } from "../helpers/zip-writer.ts";
 import { SparseFile } from "../helpers/sparse-file.ts";
+import { randomInt, seededRandom } from "../helpers/random.ts";
 import { sampleBytes, serveBytes, startServer, type TestServer } from "./http-fixtures.ts";
 import { deflatedText, gzipBytes, gzipPlain, lastRecord, manyEntriesZip, packageZip, storedBytes } from "./zip-fixtures.ts";
 
@@ -103,6 +104,24 @@ describe("RemoteZipReader", () => {
     assert.equal(await rereading.load(true), saved, "a forced reread of a spoilt directory keeps the table");
     await assert.rejects(good.loadFile("toString"), /: file not found in zip: toString$/);
     await assert.rejects(good.loadFile("stored.bin", { offset: 5001 }), /offset 5001 is outside stored.bin, which has 5000 stored bytes/);
+  });
+
+  test("a directory with random bytes spoilt still loads, or keeps its table, and every entry reads or fails", async (t) => {
+    t.mock.method(console, "warn", () => {});
+    const random = seededRandom(13);
+    const original = packageZip(0);
+    // the end record's directory offset: the zip has no comment
+    const directoryStart = new DataView(original.buffer).getUint32(original.length - 6, true);
+    for (let round = 0; round < 200; round++) {
+      const bytes = original.slice();
+      for (let n = 0; n < 1 + randomInt(random, 4); n++) {
+        bytes[directoryStart + randomInt(random, bytes.length - directoryStart)] = randomInt(random, 256);
+      }
+      const reader = memoryReader(bytes);
+      for (const name of Object.keys((await reader.load()) ?? {})) {
+        await readEntry(reader, name, { unzip: true }).catch((error) => assert.ok(error instanceof Error, `round ${round}`));
+      }
+    }
   });
 });
 
