@@ -142,10 +142,14 @@ describe("RemoteZipReader over HTTP", () => {
   });
   after(() => server.close());
 
-  test("costs one read for the directory and one per entry, plus its local header once; a saved table none", async () => {
+  test("costs one read for the directory, shared by the reads that wait for it, and one per entry, plus its local header once; a saved table none", async () => {
     const reader = new RemoteZipReader(source("/package.zip"));
-    const table = (await reader.load())!;
-    assert.deepEqual(await readEntry(reader, "stored.bin", { offset: 1000, length: 500 }), storedBytes.subarray(1000, 1500));
+    const [first] = await Promise.all([
+      readEntry(reader, "stored.bin", { offset: 1000, length: 500 }),
+      readEntry(reader, "stored.bin", { offset: 1000, length: 500 }),
+    ]);
+    assert.deepEqual(first, storedBytes.subarray(1000, 1500));
+    const table = reader.entries!;
     reader.entriesUpdated = false;
     assert.deepEqual(await readEntry(reader, "deflated.txt"), deflatedText);
     assert.equal(reader.entriesUpdated, true, "the data offset was learnt");
@@ -153,7 +157,7 @@ describe("RemoteZipReader over HTTP", () => {
     const { localEntryOffset, offset, compressedSize } = table["deflated.txt"];
     const deflatedRange = `bytes=${offset}-${offset! + compressedSize - 1}`;
     assert.deepEqual(rangesTo("/package.zip"), [
-      "bytes=-65558", "bytes=1040-1539", `bytes=${localEntryOffset}-${localEntryOffset + 29}`, deflatedRange, deflatedRange,
+      "bytes=-65558", "bytes=1040-1539", "bytes=1040-1539", `bytes=${localEntryOffset}-${localEntryOffset + 29}`, deflatedRange, deflatedRange,
     ]);
 
     server.requests.length = 0;
