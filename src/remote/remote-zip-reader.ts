@@ -44,12 +44,12 @@ export class RemoteZipReader {
   /** The entry table, read from the zip when there is none or when forced; null when the directory cannot be read. */
   async load(force = false): Promise<ZipEntryTable | null> {
     if (this.entries && !force) return this.entries;
-    if (!this.pendingLoad || force) {
-      this.pendingLoad = this.readDirectory().finally(() => {
-        this.pendingLoad = null;
-      });
-    }
-    return this.pendingLoad;
+    if (this.pendingLoad && !force) return this.pendingLoad;
+    const pending = this.readDirectory().finally(() => {
+      if (this.pendingLoad === pending) this.pendingLoad = null;
+    });
+    this.pendingLoad = pending;
+    return pending;
   }
 
   private async readDirectory(): Promise<ZipEntryTable | null> {
