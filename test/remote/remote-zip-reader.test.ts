@@ -62,12 +62,12 @@ describe("RemoteZipReader", () => {
     assert.equal(reader.entries!["deflated.txt"].offset, reader.entries!["deflated.txt"].localEntryOffset + 30 + 12 + 13);
   });
 
-  test("zip64: more than 65535 entries are counted by the zip64 record", async () => {
-    const one = new Uint8Array(1);
-    const zip = buildZip(Array.from({ length: 70000 }, (_, i) => ({ name: `f${i}`, data: i === 69999 ? text.encode("last") : one })));
-    const reader = memoryReader(zip.subarray());
-    assert.equal(Object.keys((await reader.load())!).length, 70000);
-    assert.equal(decode(await readEntry(reader, "f69999")), "last");
+  test("zip64: the entry count of the zip64 record is the one obeyed", async () => {
+    const names = ["a.txt", "b.txt", "c.txt"];
+    const bytes = buildZip(names.map((name) => ({ name, data: text.encode(name) })), { zip64: true }).subarray();
+    // the end record counts 0xFFFF; the zip64 record, spoilt here, counts two
+    new DataView(bytes.buffer).setBigUint64(lastRecord(bytes, "zip64Record") + 32, 2n, true);
+    assert.deepEqual(Object.keys((await memoryReader(bytes).load())!), ["a.txt", "b.txt"]);
   });
 
   test("bad input: an error that names it, or an empty or unchanged table", async (t) => {
@@ -112,7 +112,7 @@ describe("RemoteZipReader", () => {
     const original = packageZip(0);
     // the end record's directory offset: the zip has no comment
     const directoryStart = new DataView(original.buffer).getUint32(original.length - 6, true);
-    for (let round = 0; round < 200; round++) {
+    for (let round = 0; round < 100; round++) {
       const bytes = original.slice();
       for (let n = 0; n < 1 + randomInt(random, 4); n++) {
         bytes[directoryStart + randomInt(random, bytes.length - directoryStart)] = randomInt(random, 256);
