@@ -162,8 +162,8 @@ describe("shell loads and collections in Chromium", () => {
       await page.getByLabel("Archived URL").fill(home);
       await page.getByLabel("Archived URL").press("Enter");
       await page.waitForFunction((url) => document.querySelector("iframe.replay-frame")!.getAttribute("src")!.endsWith(url), `/${home}`);
-      // Another page shows no icon until it names its own; the last page's goes once the new one reports.
-      await page.locator("#kelvane-page-icon").waitFor({ state: "detached" });
+      // Another page shows no icon until it names its own.
+      assert.equal(await page.locator("#kelvane-page-icon").count(), 0);
 
       // A link followed inside the frame, which the address bar follows; then back and forward from the toolbar.
       const page2 = (await (await frame.elementHandle())!.contentFrame())!.childFrames()[0]!;
