@@ -1,5 +1,5 @@
 import type { ByteSource } from "./byte-source.ts";
-import { HashingReader } from "./hashing-reader.ts";
+import { streamDigest } from "./digest-text.ts";
 import { claimedDescriptorDigest, descriptorPath, digestFilePath, type DigestFile } from "./package-digest.ts";
 import { checkSignature, type SignatureCheck } from "./package-signature.ts";
 import { WaczPackageFile } from "./wacz-package-file.ts";
@@ -56,10 +56,9 @@ export class PackageVerifier {
     this.checks.push({ subject, ok, detail });
   }
 
+  /** The digest of the file's content: inflated from the zip, not ungzipped. */
   private async digestOf(path: string): Promise<string> {
-    const hasher = new HashingReader((await this.file.loadFile(path)).reader);
-    for await (const _chunk of hasher);
-    return hasher.getHash();
+    return streamDigest((await this.file.loadFile(path)).reader);
   }
 
   private async readText(path: string): Promise<string> {
