@@ -33,6 +33,8 @@ export class RemoteZipReader {
   entries: ZipEntryTable | null;
   /** the table changed since its owner last saved it; the owner clears this after saving */
   entriesUpdated = false;
+  /** the directory read in progress, which reads that start meanwhile share */
+  private pendingLoad: Promise<ZipEntryTable | null> | null = null;
 
   constructor(loader: ByteSource, entries: ZipEntryTable | null = null) {
     this.loader = loader;
@@ -42,6 +44,15 @@ export class RemoteZipReader {
   /** The entry table, read from the zip when there is none or when forced; null when the directory cannot be read. */
   async load(force = false): Promise<ZipEntryTable | null> {
     if (this.entries && !force) return this.entries;
+    if (this.pendingLoad && !force) return this.pendingLoad;
+    const pending = this.readDirectory().finally(() => {
+      if (this.pendingLoad === pending) this.pendingLoad = null;
+    });
+    this.pendingLoad = pending;
+    return pending;
+  }
+
+  private async readDirectory(): Promise<ZipEntryTable | null> {
     const tail = await this.loader.getRangeFromEnd(TAIL_READ_SIZE);
     const base = Math.max((await this.loader.getLength()) - tail.length, 0);
     let table = this.parse(tail, base);

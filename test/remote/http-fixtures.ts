@@ -71,7 +71,7 @@ export function serveBytes(req: IncomingMessage, res: ServerResponse, bytes: Ser
 
   const asked = req.headers.range?.match(/^bytes=(\d*)-(\d*)$/);
   const suffix = asked && asked[1] === "";
-  let body = bytes.subarray(0, bytes.length);
+  let body: Uint8Array | null = null;
   if (asked && ranges && (!suffix || suffixRanges)) {
     const size = bytes.length;
     const start = suffix ? Math.max(size - Number(asked[2]), 0) : Number(asked[1]);
@@ -84,6 +84,8 @@ export function serveBytes(req: IncomingMessage, res: ServerResponse, bytes: Ser
     res.statusCode = 206;
     res.setHeader("Content-Range", `bytes ${start}-${end}/${options.rangeTotal ?? size}`);
   }
+  // a sparse file gigabytes long is only ever cut into ranges
+  body ??= bytes.subarray(0, bytes.length);
   if (!noLength) res.setHeader("Content-Length", body.length);
   if (req.method === "HEAD") {
     res.end();
