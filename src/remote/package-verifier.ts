@@ -1,4 +1,5 @@
 import type { ByteSource } from "./byte-source.ts";
+import { checkCertificateChain } from "./certificate-chain.ts";
 import { streamDigest } from "./digest-text.ts";
 import { claimedDescriptorDigest, descriptorPath, digestFilePath, type DigestFile } from "./package-digest.ts";
 import { checkSignature, type SignatureCheck } from "./package-signature.ts";
@@ -100,6 +101,7 @@ export class PackageVerifier {
     }
     this.record("signature", true, check.certFingerprint ? `valid, certificate ${check.certFingerprint}` : `valid, ${byKey}`);
     this.signer = byKey;
+    if (check.certFingerprint) await this.checkChain(signed.domainCert!, signed.created);
     if (!signed.domain) return;
     if (check.certDomain === signed.domain) {
       this.record("domain", true, `the certificate is for ${signed.domain}`);
@@ -107,6 +109,16 @@ export class PackageVerifier {
     } else {
       this.record("domain", false, `claims ${signed.domain}, the certificate is for ${check.certDomain ?? "no named domain"}`);
       this.signer = null;
+    }
+  }
+
+  private async checkChain(chain: string, created: string | undefined): Promise<void> {
+    const signedAt = created && !Number.isNaN(Date.parse(created)) ? new Date(created) : null;
+    try {
+      const { ok, detail } = await checkCertificateChain(chain, signedAt);
+      this.record("certificate chain", ok, detail);
+    } catch (error) {
+      this.record("certificate chain", false, "cannot be read: " + String(error));
     }
   }
 
