@@ -46,7 +46,7 @@ const status = await main(process.argv.slice(1));
 process.stderr.write("maxrss=" + process.resourceUsage().maxRSS + "\\n");
 process.exitCode = status;`;
 
-async function peakRss(command: string, file: string): Promise<number> {
+export async function peakRss(command: string, file: string): Promise<number> {
   const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", RUN_AND_REPORT, command, file], {
     stdio: ["ignore", "ignore", "pipe"],
   });

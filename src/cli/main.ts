@@ -3,8 +3,9 @@ import { indexCommand } from "./index.ts";
 import { recordsCommand } from "./records.ts";
 import { replayCommand } from "./replay.ts";
 import { serveCommand } from "./serve.ts";
+import { verifyCommand } from "./verify.ts";
 
-const commands: Command[] = [recordsCommand, indexCommand, serveCommand, replayCommand];
+const commands: Command[] = [recordsCommand, indexCommand, serveCommand, replayCommand, verifyCommand];
 
 function usage(): string {
   const width = Math.max(...commands.map((c) => c.name.length), 8);

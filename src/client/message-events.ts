@@ -105,6 +105,7 @@ function overrideMessageHandler(win: Window, wrapperOf: (listener: EventListener
 }
 
 // Message events made here were never dispatched: they report the arrived event's place instead.
+// Page scripts know their window by its proxy, so the targets are told as proxies, like the source.
 function reportArrivedView(host: PellamHost, arrived: WeakMap<Event, ArrivedView>): void {
   const prototype = host.win.MessageEvent.prototype;
   for (const name of ["target", "srcElement", "currentTarget", "eventPhase", "path"] as const) {
@@ -113,7 +114,8 @@ function reportArrivedView(host: PellamHost, arrived: WeakMap<Event, ArrivedView
       enumerable: platform?.enumerable ?? true,
       get(this: Event) {
         const view = arrived.get(this);
-        return view ? view[name] : platform?.get?.call(this);
+        const value: unknown = view ? view[name] : platform?.get?.call(this);
+        return Array.isArray(value) ? value.map((target) => proxyOf(host, target)) : proxyOf(host, value);
       },
     });
   }

@@ -1,7 +1,7 @@
 // The Content-Security-Policy of the build's index page, the shell: it frames only the replay
-// origins and fetches, and shows images, only from its own origin, so neither it nor a frame it
-// holds reaches the live web through it. The page is built once for any port, so "{port}" stands
-// for every port.
+// origins, fetches only from its own origin and shows images only from there and from the blob: URLs
+// it makes, so neither it nor a frame it holds reaches the live web through it. The page is built
+// once for any port, so "{port}" stands for every port.
 import type { DeploymentConfig } from "./deployment-config.ts";
 
 // Host names of letters, digits, hyphens and dots only, and "{id}": nothing that could end a source.
@@ -46,7 +46,8 @@ export function shellContentSecurityPolicy(config: DeploymentConfig): string {
     "script-src 'self'",
     // the shell's style sheet is built by its script; style can load nothing from outside either
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self'",
+    // blob: for the replayed page's icon, made from the image that the top frame hands over
+    "img-src 'self' blob:",
     "connect-src 'self'",
     `frame-src ${frameSources(config)}`,
     "object-src 'none'",

@@ -13,3 +13,11 @@ export class StoreWriteError extends Error {
     this.name = "StoreWriteError";
   }
 }
+
+/** Raised for a gzipped WARC whose records share compressed members: none can be read by range, so it cannot stay where it is. */
+export class UnseekableWarcError extends Error {
+  constructor() {
+    super("This WARC file is compressed as a whole, not record by record, so its records cannot be read where it is: import it in full");
+    this.name = "UnseekableWarcError";
+  }
+}

@@ -45,12 +45,12 @@ const jsonMetadataPrefix = "json-metadata:";
 const utf8 = new TextDecoder();
 
 /** The time of a WARC date header in milliseconds; NaN when absent or not a date. */
-function warcTime(date: string | null): number {
+export function warcTime(date: string | null): number {
   return date ? new Date(date).getTime() : NaN;
 }
 
 /** The key a capture is stored under: its URL without fragment, in the form replay looks it up by. */
-function captureUrl(targetURI: string | null): string {
+export function captureUrl(targetURI: string | null): string {
   return canonicalUrl((targetURI ?? "").split("#")[0]);
 }
 
@@ -180,7 +180,8 @@ export class WarcImporter extends BatchIndexer {
     return this.metadata;
   }
 
-  private checkInterrupt(report: LoadProgress, percent: number, offset: number, total: number): void {
+  /** Ends the load when a cancel for it was asked for. */
+  protected checkInterrupt(report: LoadProgress, percent: number, offset: number, total: number): void {
     const interrupt = this.loadId === null ? undefined : interruptLoads.get(this.loadId);
     if (!interrupt) return;
     report(percent, "Loading Canceled", offset, total);

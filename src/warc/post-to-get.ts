@@ -32,9 +32,14 @@ export function postToGetURL(request: PostRequestDescription): boolean {
   const query = bodyToQuery(body, contentType);
 
   request.requestBody = query;
-  request.url = appendMethodQuery(request.url, decodeQuery(query), request.method);
+  request.url = lookupUrlOfQuery(request.url, query, request.method);
   request.method = "GET";
   return true;
+}
+
+/** The lookup URL of a request whose body is given as query text, still encoded (as index files keep it). */
+export function lookupUrlOfQuery(url: string, query: string, method: string): string {
+  return appendMethodQuery(url, decodeQuery(query), method);
 }
 
 export function appendMethodQuery(url: string, query: string, method: string): string {

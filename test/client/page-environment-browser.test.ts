@@ -1,81 +1,51 @@
-// The page environment parts in Chromium: test pages on a local server are set up as replayed
-// pages (replay URLs, an init object), the parts are installed over their windows, and the tests
-// read what a page script sees.
+// The page environment in Chromium: archived pages served with the real head insert and page
+// runtime inside their top frame; the tests read what a page script sees in the replayed frame,
+// and what the platform keeps in the top frame, a page of the same real origin without the runtime.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { bundleBrowserScript } from "../../src/cli/build/browser-bundle.ts";
+import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
 import { launchBrowser } from "../helpers/browser.ts";
+import { RuntimePageServer, timestamp, type ArchivedPage } from "./runtime-page-server.ts";
 
-const ts = "20200501000000";
 const captureMs = Date.UTC(2020, 4, 1);
-const entry = new URL("./page-environment-entry.ts", import.meta.url).pathname;
+const capture: ArchivedPage = {
+  date: new Date(captureMs),
+  headers: { "Set-Cookie": "pre=1; Path=/, pre2=2" },
+  extraOpts: { storage: JSON.stringify({ local: [["preset", 7]], session: [] }), pixelRatio: 2 },
+};
+const server = new RuntimePageServer({
+  "/dir/page.html": capture,
+  "/store.html": capture,
+  "/bad-storage.html": { ...capture, extraOpts: { storage: "{not json" } },
+  "/clock.html": capture,
+  "/random.html": capture,
+  "/db.html": capture,
+});
 
-let server: Server;
-let origin = "";
 let browser: Browser;
 let context: BrowserContext;
 
-function initObject(archivedUrl: string): object {
-  const archived = new URL(archivedUrl);
-  const storage = archived.pathname.includes("bad-storage") ? "{not json" : JSON.stringify({ local: [["preset", 7]], session: [] });
-  return {
-    url: archivedUrl,
-    timestamp: ts,
-    request_ts: ts,
-    prefix: origin + "/w/coll/",
-    mod: "mp_",
-    static_prefix: origin + "/static/",
-    presetCookie: "pre=1; pre2=2",
-    storage,
-    pixel_ratio: 2,
-    pellam_ts: ts,
-    pellam_sec: String(captureMs / 1000),
-    pellam_scheme: archived.protocol.slice(0, -1),
-    pellam_host: archived.host,
-  };
-}
-
 before(async () => {
-  const script = await bundleBrowserScript(entry);
-  const replayPage = new RegExp(`^/w/coll/${ts}mp_/(.*)$`);
-  server = createServer((req, res) => {
-    const replayed = replayPage.exec(req.url ?? "");
-    if (req.url === "/static/environment.js") {
-      res.writeHead(200, { "Content-Type": "application/javascript" }).end(script);
-    } else if (req.url === "/bare.html") {
-      res.writeHead(200, { "Content-Type": "text/html" }).end("<!doctype html><title>no runtime</title>");
-    } else if (replayed) {
-      const info = JSON.stringify(initObject(replayed[1]!)).replaceAll("<", "\\u003c");
-      res.writeHead(200, { "Content-Type": "text/html" });
-      res.end(`<!doctype html><script>window.wbinfo = ${info};</script><script src="/static/environment.js"></script><title>page</title>`);
-    } else {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  await server.start();
   browser = await launchBrowser();
 });
 
 after(async () => {
   await browser?.close();
-  server?.close();
+  await server.stop();
 });
 
-async function openPage(archivedUrl: string): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(`${origin}/w/coll/${ts}mp_/${archivedUrl}`);
-  return page;
+/** The top frame, and the replayed frame inside it once its runtime has started. */
+async function openPage(archivedUrl: string, page?: Page): Promise<{ page: Page; frame: Frame }> {
+  page ??= await context.newPage();
+  await page.goto(server.topUrl(archivedUrl));
+  return { page, frame: await replayedFrame(page) };
 }
 
-/** A page of the same real origin without the runtime sees the platform's own state. */
-async function openBare(): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(`${origin}/bare.html`);
-  return page;
+async function replayedFrame(page: Page): Promise<Frame> {
+  const frame = (await (await page.waitForSelector("#replay")).contentFrame())!;
+  await frame.waitForFunction(() => "_wb_pellam" in window);
+  return frame;
 }
 
 describe("page environment", () => {
@@ -86,38 +56,40 @@ describe("page environment", () => {
   after(() => context.close());
 
   test("cookies are stored for the replay host under the page's replay path", async () => {
-    const page = await openPage("https://example.com/dir/page.html");
-    const seen = await page.evaluate(() => {
+    const { page, frame } = await openPage("https://example.com/dir/page.html");
+    const seen = await frame.evaluate(() => {
       const inADay = new Date(Date.now() + 24 * 3600 * 1000).toUTCString();
       document.cookie = `scoped=1; Path=/dir/; Expires=${inADay}`;
       document.cookie = "shared=1; Domain=.example.com; Path=/";
       document.cookie = "gone=1";
       document.cookie = "gone=1; Expires=not a date";
-      return { cookie: document.cookie, messages: (window as any).cookieMessages };
+      return { cookie: document.cookie };
     });
+    await page.waitForFunction(() => (window as unknown as { heard: { wb_type: string }[] }).heard.some((message) => message.wb_type === "cookie"));
     const stored = Object.fromEntries((await context.cookies()).map((cookie) => [cookie.name, cookie]));
-    const dir = `/w/coll/${ts}mp_/https://example.com/dir`;
+    const dir = `/w/coll/${timestamp}mp_/https://example.com/dir`;
     assert.deepEqual(
       Object.keys(stored).sort().map((name) => [name, stored[name]!.domain, stored[name]!.path]),
       [
         ["pre", "127.0.0.1", dir],
         ["pre2", "127.0.0.1", dir],
         ["scoped", "127.0.0.1", dir + "/"],
-        ["shared", "127.0.0.1", `/w/coll/${ts}mp_/https://example.com/`],
+        ["shared", "127.0.0.1", `/w/coll/${timestamp}mp_/https://example.com/`],
       ],
     );
     // Set a day ahead of the page's clock, which is the capture's: a day ahead of the real clock.
     assert.ok(Math.abs(stored.scoped!.expires - (Date.now() / 1000 + 24 * 3600)) < 600, String(stored.scoped!.expires));
-    assert.deepEqual(seen.messages, [[".example.com", "shared=1; Domain=.example.com; Path=/"]]);
+    const heard = await page.evaluate(() => (window as unknown as { heard: { wb_type: string }[] }).heard.filter((message) => message.wb_type === "cookie"));
+    assert.deepEqual(heard, [{ wb_type: "cookie", domain: ".example.com", cookie: "shared=1; Domain=.example.com; Path=/" }]);
     assert.deepEqual(seen.cookie.split("; ").sort(), ["pre2=2", "pre=1", "scoped=1", "shared=1"]);
     await page.close();
   });
 
   test("storage is the page's own per archived origin and never reaches the platform's", async () => {
-    const page = await openPage("https://example.com/store.html");
-    const seen = await page.evaluate(() => {
+    const { page, frame } = await openPage("https://example.com/store.html");
+    const seen = await frame.evaluate(() => {
       const events: unknown[] = [];
-      (window as any).storageListeners.push((event: StorageEvent) =>
+      addEventListener("storage", (event: StorageEvent) =>
         events.push([event.key, event.oldValue, event.newValue, event.url, event.storageArea === localStorage]),
       );
       localStorage.setItem("a", "1");
@@ -166,30 +138,29 @@ describe("page environment", () => {
     ]);
 
     const other = await openPage("https://other.org/store.html");
-    assert.deepEqual(await other.evaluate(() => [localStorage.getItem("a"), localStorage.length]), [null, 1]);
-    const memberNames = await other.evaluate(() => {
+    assert.deepEqual(await other.frame.evaluate(() => [localStorage.getItem("a"), localStorage.length]), [null, 1]);
+    const memberNames = await other.frame.evaluate(() => {
       for (const key of ["length", "getItem", "__proto__"]) localStorage.setItem(key, key + "!");
       return [localStorage.length, localStorage.getItem("length"), localStorage.getItem("getItem"), localStorage.getItem("__proto__"), Object.keys(localStorage)];
     });
     assert.deepEqual(memberNames, [4, "length!", "getItem!", "__proto__!", ["preset", "length", "getItem", "__proto__"]]);
-    const bare = await openBare();
-    assert.deepEqual(await bare.evaluate(() => [localStorage.length, sessionStorage.length]), [0, 0]);
-    await Promise.all([page.close(), other.close(), bare.close()]);
+    assert.deepEqual(await page.evaluate(() => [localStorage.length, sessionStorage.length]), [0, 0]);
+    await Promise.all([page.close(), other.page.close()]);
   });
 
   test("storage contents that do not parse start both storages empty", async () => {
     const page = await context.newPage();
     const logged: string[] = [];
     page.on("console", (message) => logged.push(message.text()));
-    await page.goto(`${origin}/w/coll/${ts}mp_/https://example.com/bad-storage.html`);
-    assert.deepEqual(await page.evaluate(() => [localStorage.length, sessionStorage.length]), [0, 0]);
+    const { frame } = await openPage("https://example.com/bad-storage.html", page);
+    assert.deepEqual(await frame.evaluate(() => [localStorage.length, sessionStorage.length]), [0, 0]);
     assert.ok(logged.includes("Error parsing storage, storages not loaded"), logged.join("\n"));
     await page.close();
   });
 
   test("the clock starts at the capture time and advances; dates read as UTC", async () => {
-    const page = await openPage("https://example.com/clock.html");
-    const seen = await page.evaluate(async () => {
+    const { page, frame } = await openPage("https://example.com/clock.html");
+    const seen = await frame.evaluate(async () => {
       const start = [Date.now(), new Date().getTime(), performance.timeOrigin + performance.now()];
       await new Promise((resolve) => setTimeout(resolve, 50));
       const later = [Date.now(), new Date().getTime(), performance.timeOrigin + performance.now()];
@@ -220,9 +191,9 @@ describe("page environment", () => {
   });
 
   test("random numbers repeat on every load of the capture; the pixel ratio is fixed", async () => {
-    const page = await openPage("https://example.com/random.html");
-    const draw = () =>
-      page.evaluate(() => {
+    const { page, frame } = await openPage("https://example.com/random.html");
+    const draw = (frame: Frame) =>
+      frame.evaluate(() => {
         (window as any).devicePixelRatio = 5;
         return {
           numbers: [Math.random(), Math.random()],
@@ -230,9 +201,9 @@ describe("page environment", () => {
           ratio: devicePixelRatio,
         };
       });
-    const first = await draw();
+    const first = await draw(frame);
     await page.reload();
-    assert.deepEqual(await draw(), first);
+    assert.deepEqual(await draw(await replayedFrame(page)), first);
     assert.deepEqual(first.numbers, [222097 / 233280, 79094 / 233280]);
     assert.deepEqual(first.values, [Math.floor((4294967296 * 170751) / 233280), first.values[1]]);
     assert.equal(first.ratio, 2);
@@ -240,8 +211,8 @@ describe("page environment", () => {
   });
 
   test("databases and caches are named under the archived origin; the page sees its own names", async () => {
-    const page = await openPage("https://example.com/db.html");
-    const seen = await page.evaluate(async () => {
+    const { page, frame } = await openPage("https://example.com/db.html");
+    const seen = await frame.evaluate(async () => {
       for (const start of [() => indexedDB.open("db", 3), () => indexedDB.open("gone"), () => indexedDB.deleteDatabase("gone")]) {
         const request: IDBRequest = start();
         const result = await new Promise((resolve, reject) => {
@@ -262,10 +233,9 @@ describe("page environment", () => {
     });
     assert.deepEqual(seen, { databases: [{ name: "db", version: 3 }], caches: ["c"], has: true, match: [undefined, undefined], chrome: "{}" });
     const other = await openPage("https://other.org/db.html");
-    assert.deepEqual(await other.evaluate(async () => [await indexedDB.databases(), await caches.keys()]), [[], []]);
-    const bare = await openBare();
-    const platform = await bare.evaluate(async () => [(await indexedDB.databases()).map((db) => db.name), await caches.keys()]);
+    assert.deepEqual(await other.frame.evaluate(async () => [await indexedDB.databases(), await caches.keys()]), [[], []]);
+    const platform = await page.evaluate(async () => [(await indexedDB.databases()).map((db) => db.name), await caches.keys()]);
     assert.deepEqual(platform, [["wb-https://example.com-db"], ["wb-https://example.com-c"]]);
-    await Promise.all([page.close(), other.close(), bare.close()]);
+    await Promise.all([page.close(), other.page.close()]);
   });
 });

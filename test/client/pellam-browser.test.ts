@@ -153,9 +153,9 @@ describe("page runtime in Chromium", () => {
     await server.stop();
   });
 
-  /** Opens the archived URL in the application's frame and gives the frame once its script is done. */
+  /** Opens the archived URL in its top frame and gives the frame once its script is done. */
   async function replay(archivedUrl: string): Promise<Frame> {
-    await page.goto(server.appUrl(archivedUrl));
+    await page.goto(server.topUrl(archivedUrl));
     const frame = (await (await page.waitForSelector("#replay")).contentFrame())!;
     await frame.waitForFunction(() => (window as { __done?: boolean }).__done);
     return frame;
@@ -243,7 +243,7 @@ describe("page runtime in Chromium", () => {
     const before = server.requests.length;
     const sameFrame = await replay(`${archivedOrigin}/path/nav-same.html`);
     assert.deepEqual(await observed(sameFrame), { stayed: `${archivedOrigin}/path/nav-same.html` });
-    assert.equal(server.requests.slice(before).filter((path) => path.startsWith("/w/coll/") && path.includes("nav-same")).length, 1);
+    assert.equal(server.requests.slice(before).filter((path) => path.includes("mp_/") && path.includes("nav-same")).length, 1);
   });
 
   test("platform functions get real objects from proxies; the runtime's members stay out of listings", async () => {
@@ -285,7 +285,7 @@ describe("page runtime in Chromium", () => {
 
   test("no page script failed, and every request stayed in the replay space", () => {
     assert.deepEqual(pageErrors, []);
-    const outside = server.requests.filter((path) => !/^\/(w\/coll\/|static\/pellam\.js$|app\.html\?)/.test(path) && path !== "/favicon.ico");
+    const outside = server.requests.filter((path) => !/^\/(w\/coll\/|static\/pellam\.js$)/.test(path) && path !== "/favicon.ico");
     assert.deepEqual(outside, []);
   });
 });

@@ -1,6 +1,7 @@
-// A 127.0.0.1 server shaped like a replay: the page runtime under /static/, an application page
-// with the replay frame, and archived pages under /w/coll/<timestamp><modifier>/<archived URL>,
-// each with the head insert and its scripts put through the real script rewriter.
+// A server shaped like a replay, on two 127.0.0.1 ports (two real origins): the page runtime under
+// /static/, archived pages under /w/coll/<timestamp><modifier>/<archived URL>, each with the head
+// insert and its scripts put through the real script rewriter, and at /w/coll/<timestamp>/<archived
+// URL> a top frame around the replay that keeps every wb_type message it hears in `heard`.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
@@ -12,10 +13,18 @@ import { ScriptRewriter } from "../../src/rewrite/script-rewriter.ts";
 export const timestamp = "20240501100000";
 export const archivedOrigin = "https://www.example.com";
 
-/** An archived document: its inline scripts (rewritten when served) and any further markup. */
+/** An archived document: its inline scripts (rewritten when served), further markup and its answer. */
 export interface ArchivedPage {
-  scripts: string[];
-  body?: string;
+  scripts?: string[];
+  head?: string;
+  /** A function gets the server, to name its origins. */
+  body?: string | ((server: RuntimePageServer) => string);
+  /** The capture time; else the timestamp's. */
+  date?: Date;
+  /** The archived answer's headers (Set-Cookie makes the preset cookies). */
+  headers?: Record<string, string>;
+  /** The capture's extra options (storage, pixel ratio). */
+  extraOpts?: Record<string, unknown>;
 }
 
 /** An archived module, served as it is. */
@@ -23,19 +32,39 @@ export interface ArchivedModule {
   module: string;
 }
 
+/** A document served as it is, without the head insert: a window without the runtime. */
+export interface PlainDocument {
+  html: string;
+}
+
 const rewriter = new ScriptRewriter();
 const runtimeEntry = fileURLToPath(new URL("../../src/client/pellam.ts", import.meta.url));
+
+const topFrame = `<!doctype html><html><body><script>
+window.heard = [];
+addEventListener("message", (event) => { if (event.data && event.data.wb_type) heard.push(event.data); });
+const frame = document.createElement("iframe");
+frame.id = "replay";
+frame.name = ${JSON.stringify(replayFrameName)};
+frame.src = location.pathname.replace(/^\\/w\\/coll\\/(\\d+)\\//, "/w/coll/$1mp_/") + location.search + location.hash;
+document.body.append(frame);
+</script></body></html>`;
 
 export class RuntimePageServer {
   /** Paths of every request, in order. */
   readonly requests: string[] = [];
-  private server: Server | null = null;
+  private readonly servers: Server[] = [];
   private runtime = "";
 
-  constructor(private readonly archive: Readonly<Record<string, ArchivedPage | ArchivedModule>>) {}
+  constructor(private readonly archive: Readonly<Record<string, ArchivedPage | ArchivedModule | PlainDocument>>) {}
 
   get origin(): string {
-    return `http://127.0.0.1:${(this.server!.address() as AddressInfo).port}`;
+    return this.originOf(0);
+  }
+
+  /** A second real origin serving the same archive. */
+  get otherOrigin(): string {
+    return this.originOf(1);
   }
 
   get prefix(): string {
@@ -47,48 +76,54 @@ export class RuntimePageServer {
     return `${this.prefix}${timestamp}${modifier}/${archivedUrl}`;
   }
 
-  /** The application page whose frame shows the archived URL. */
-  appUrl(archivedUrl: string): string {
-    return `${this.origin}/app.html?frame=${encodeURIComponent(this.replayUrl(archivedUrl))}`;
+  /** The top frame showing the archived URL. */
+  topUrl(archivedUrl: string): string {
+    return this.replayUrl(archivedUrl, "");
   }
 
   async start(): Promise<void> {
     this.runtime = await bundleBrowserScript(runtimeEntry);
-    this.server = createServer((request, response) => {
-      const path = request.url ?? "/";
-      this.requests.push(path);
-      const answer = this.answer(path, request.headers.referer ?? "");
-      response.writeHead(answer ? 200 : 404, { "Content-Type": answer?.type ?? "text/plain" });
-      response.end(answer?.body ?? "not found");
-    });
-    await new Promise<void>((resolve) => this.server!.listen(0, "127.0.0.1", resolve));
+    for (let n = 0; n < 2; n++) {
+      const server = createServer((request, response) => {
+        const path = request.url ?? "/";
+        this.requests.push(path);
+        const answer = this.answer(path, `http://${request.headers.host}`, request.headers.referer ?? "");
+        response.writeHead(answer ? 200 : 404, { "Content-Type": answer?.type ?? "text/plain", "Cache-Control": "no-store" });
+        response.end(answer?.body ?? "not found");
+      });
+      this.servers.push(server);
+      await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    }
   }
 
   async stop(): Promise<void> {
-    await new Promise<void>((resolve) => this.server?.close(() => resolve()));
+    await Promise.all(this.servers.map((server) => new Promise((resolve) => server.close(resolve))));
   }
 
-  private answer(path: string, referrer: string): { type: string; body: string } | null {
+  private originOf(n: number): string {
+    return `http://127.0.0.1:${(this.servers[n]!.address() as AddressInfo).port}`;
+  }
+
+  private answer(path: string, origin: string, referrer: string): { type: string; body: string } | null {
     if (path === "/static/pellam.js") return { type: "application/javascript", body: this.runtime };
-    if (path.startsWith("/app.html")) {
-      const frame = new URL(path, this.origin).searchParams.get("frame") ?? "";
-      return { type: "text/html", body: `<!doctype html><html><body><iframe id="replay" name="${replayFrameName}" src="${frame}"></iframe></body></html>` };
-    }
-    const replay = /^\/w\/coll\/(\d*)([a-z]{2,3}_)\/(.*)$/.exec(path);
+    const replay = /^\/w\/coll\/(\d+)([a-z]{2,3}_)?\/(.*)$/.exec(path);
     if (!replay) return null;
+    if (!replay[2]) return { type: "text/html", body: topFrame };
     const archivedUrl = replay[3]!;
     const entry = this.archive[new URL(archivedUrl).pathname];
     if (!entry) return null;
     if ("module" in entry) return { type: "application/javascript", body: entry.module };
-    return { type: "text/html", body: this.page(archivedUrl, entry, referrer) };
+    if ("html" in entry) return { type: "text/html", body: entry.html };
+    return { type: "text/html", body: this.page(origin, replay[1]!, archivedUrl, entry, referrer) };
   }
 
-  private page(archivedUrl: string, page: ArchivedPage, referrer: string): string {
+  private page(origin: string, requestTimestamp: string, archivedUrl: string, page: ArchivedPage, referrer: string): string {
+    const prefix = `${origin}/w/coll/`;
     const insert = makeHeadInsert(
       {
         name: "coll",
-        staticPrefix: `${this.origin}/static/`,
-        proxyPrefix: `${this.origin}/proxy/`,
+        staticPrefix: `${origin}/static/`,
+        proxyPrefix: `${origin}/proxy/`,
         adblockUrl: null,
         injectRelCanon: false,
         injectScripts: [],
@@ -97,14 +132,20 @@ export class RuntimePageServer {
       },
       {
         url: archivedUrl,
-        requestTimestamp: timestamp,
-        topUrl: `${this.prefix}${timestamp}/${archivedUrl}`,
-        pagePrefix: this.prefix,
-        answer: { date: new Date("2024-05-01T10:00:00Z"), isLive: false, extraOpts: null, headers: new Headers() },
+        requestTimestamp,
+        topUrl: `${prefix}${requestTimestamp}/${archivedUrl}`,
+        pagePrefix: prefix,
+        answer: {
+          date: page.date ?? new Date("2024-05-01T10:00:00Z"),
+          isLive: false,
+          extraOpts: page.extraOpts ?? null,
+          headers: new Headers(page.headers),
+        },
         referrer,
       },
     );
-    const scripts = page.scripts.map((text) => `<script>${rewriter.rewrite(text, {})}</script>`).join("\n");
-    return `<!doctype html><html><head>${insert}</head><body>${page.body ?? ""}\n${scripts}</body></html>`;
+    const body = typeof page.body === "function" ? page.body(this) : (page.body ?? "");
+    const scripts = (page.scripts ?? []).map((text) => `<script>${rewriter.rewrite(text, {})}</script>`).join("\n");
+    return `<!doctype html><html><head>${insert}${page.head ?? ""}</head><body>${body}\n${scripts}</body></html>`;
   }
 }

@@ -1,23 +1,27 @@
+// History and top-frame messages in Chromium: archived pages served with the real head insert and
+// page runtime inside their top frame, which keeps every wb_type message it hears in `heard`.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { Page } from "playwright-core";
-import { captureTs, replayPath, startEnvSite, type EnvSite } from "./page-env/env-site.ts";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser } from "../helpers/browser.ts";
+import { RuntimePageServer, timestamp } from "./runtime-page-server.ts";
+import { openWatched } from "./watched-page.ts";
 
 const pageUrl = "https://a.example/dir/page";
 const innerUrl = "https://a.example/dir/inner";
+const captureTs = "20200101000000";
 
-const pages = {
-  [pageUrl]: {
-    framed: true,
+const server = new RuntimePageServer({
+  "/dir/page": {
+    date: new Date("2020-01-01T00:00:00Z"),
     head: `<title>Page A</title><link rel="shortcut icon" href="/w/coll/2020im_/https://a.example/fav.png">`,
-    body: `<iframe id="inner" src="${replayPath(innerUrl)}"></iframe>`,
+    body: `<iframe id="inner" src="/w/coll/${timestamp}mp_/${innerUrl}"></iframe>`,
   },
   // A frame inside the replay top: its own reports are not the page's, its cookies are.
-  [innerUrl]: {
-    framed: true,
-    body: `<script>document.title = "Inner"; history.replaceState(null, "", "inner?moved"); testEnv.sendCookieMessage("a.example", "k=v");</script>`,
+  "/dir/inner": {
+    scripts: [`document.title = "Inner"; history.replaceState(null, "", "inner?moved"); document.cookie = "k=v; Domain=a.example";`],
   },
-};
+});
 
 type Heard = Record<string, unknown>;
 
@@ -30,19 +34,23 @@ async function waitHeard(page: Page, predicate: string): Promise<void> {
 }
 
 describe("history and top-frame messages in Chromium", () => {
-  let site: EnvSite;
+  let browser: Browser;
   before(async () => {
-    site = await startEnvSite(pages);
+    await server.start();
+    browser = await launchBrowser();
   });
-  after(() => site?.close());
+  after(async () => {
+    await browser?.close();
+    await server.stop();
+  });
 
   test("the replay top reports its loads, titles, hash changes and history steps; its frames only their cookies", async () => {
-    const { context, page, errors } = await site.open(site.origin + replayPath(pageUrl, ""));
+    const { context, page, errors } = await openWatched(browser, server.topUrl(pageUrl));
     try {
       await waitHeard(page, `m.wb_type === "load" && m.readyState === "complete"`);
       await waitHeard(page, `m.wb_type === "cookie"`);
       const replayed = replayedFrame(page, pageUrl);
-      const capture = { ts: captureTs, request_ts: "2020", is_live: false };
+      const capture = { ts: captureTs, request_ts: timestamp, is_live: false };
       assert.deepEqual(
         (await heard(page)).filter((m) => m.wb_type === "load").map((m) => m.readyState),
         ["interactive", "complete"],
@@ -51,7 +59,7 @@ describe("history and top-frame messages in Chromium", () => {
         wb_type: "load",
         icons: [
           { rel: "shortcut icon", href: "/w/coll/2020im_/https://a.example/fav.png" },
-          { rel: "icon", href: `/w/coll/${captureTs}mp_/https://a.example/favicon.ico` },
+          { rel: "icon", href: `/w/coll/${timestamp}mp_/https://a.example/favicon.ico` },
         ],
         url: pageUrl,
         ...capture,
@@ -60,7 +68,7 @@ describe("history and top-frame messages in Chromium", () => {
       });
       assert.deepEqual(
         (await heard(page)).filter((m) => m.wb_type !== "load"),
-        [{ wb_type: "cookie", domain: "a.example", cookie: "k=v" }],
+        [{ wb_type: "cookie", domain: "a.example", cookie: "k=v; Domain=a.example" }],
       );
 
       await replayed.evaluate(() => (document.title = "Renamed"));
@@ -79,7 +87,7 @@ describe("history and top-frame messages in Chromium", () => {
         return { realAfterPush, refused, platformKept: typeof (history as unknown as Record<string, unknown>)._orig_pushState };
       });
       assert.deepEqual(observed, {
-        realAfterPush: `${site.origin}/w/coll/${captureTs}mp_/https://a.example/dir/other?x=1`,
+        realAfterPush: server.replayUrl("https://a.example/dir/other?x=1"),
         refused: "Invalid history change: https://b.example/x",
         platformKept: "function",
       });
@@ -102,7 +110,7 @@ describe("history and top-frame messages in Chromium", () => {
   });
 
   test("the page follows the top frame's hash, told by the top frame alone", async () => {
-    const { context, page } = await site.open(site.origin + replayPath(pageUrl, ""));
+    const { context, page } = await openWatched(browser, server.topUrl(pageUrl));
     try {
       await waitHeard(page, `m.wb_type === "load" && m.readyState === "complete"`);
       const replayed = replayedFrame(page, pageUrl);
@@ -134,9 +142,9 @@ describe("history and top-frame messages in Chromium", () => {
   });
 
   test("a replayed page opened outside its top frame goes there, keeping its fragment", async () => {
-    const { context, page } = await site.open(site.origin + replayPath(pageUrl) + "#frag");
+    const { context, page } = await openWatched(browser, server.replayUrl(pageUrl) + "#frag");
     try {
-      await page.waitForURL(site.origin + replayPath(pageUrl, "") + "#frag");
+      await page.waitForURL(server.topUrl(pageUrl) + "#frag");
       await waitHeard(page, `m.wb_type === "load" && m.url === "${pageUrl}#frag"`);
     } finally {
       await context.close();

@@ -1,54 +1,64 @@
+// Messages between replayed windows in Chromium: archived pages served with the real head insert
+// and page runtime inside their top frame, on two real origins.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { Frame, Page } from "playwright-core";
-import { replayPath, startEnvSite, type EnvSite } from "./page-env/env-site.ts";
+import type { Browser, Frame, Page } from "playwright-core";
+import { launchBrowser } from "../helpers/browser.ts";
+import { RuntimePageServer, timestamp } from "./runtime-page-server.ts";
+import { openWatched } from "./watched-page.ts";
 
 // What each replayed page's own listener sees of the messages it gets.
-const recorder = `<script>
-window.got = [];
-window.recordMessage = (event) => got.push({
-  data: event.data,
-  origin: event.origin,
-  fromParentProxy: event.source === parent._WB_pellam_obj_proxy,
-  fromOwnProxy: event.source === window._WB_pellam_obj_proxy,
-  target: event.target === window,
-  currentTarget: event.currentTarget === window,
-  phase: event.eventPhase,
-});
-addEventListener("message", recordMessage);
-</script>`;
-
-const pages = {
-  "https://a.example/": {
-    body: `${recorder}
-<iframe id="b" src="${replayPath("https://b.example/")}"></iframe>
-<iframe id="c" src="$OTHER_ORIGIN${replayPath("https://c.example/")}"></iframe>
-<iframe id="d" sandbox="allow-scripts" src="/sandboxed.html"></iframe>`,
-  },
-  "https://b.example/": {
-    body: `${recorder}<script>
-window.handled = [];
-window.handler = (event) => handled.push(event.data);
-onmessage = handler;
-</script>`,
-  },
-  // Of another real origin: what it sends its parent is not a replayed window's envelope.
-  "https://c.example/": {
-    body: `<script>parent.postMessage({ from: "https://forged.example", to_origin: "*", src_id: null, from_top: false, message: "forged" }, "*");</script>`,
-  },
+const recorder = `window.got = [];
+window.recordMessage = function (event) {
+  got.push({
+    data: event.data,
+    origin: event.origin,
+    fromParent: event.source === parent,
+    fromSelf: event.source === window,
+    target: event.target === window,
+    currentTarget: event.currentTarget === window,
+    phase: event.eventPhase,
+  });
 };
+addEventListener("message", recordMessage);`;
 
 // A sandboxed frame has the real origin "null"; it sends back what it gets.
-const sandboxed = `<!doctype html><script>
+const sandboxed = `<script>
 onmessage = (event) => parent.postMessage({ echo: event.data }, "*");
 parent.postMessage("ready", "*");
 </script>`;
 
+const replayPath = (url: string) => `/w/coll/${timestamp}mp_/${url}`;
+
+const server = new RuntimePageServer({
+  "/a.html": {
+    body: (server) => `<iframe id="b" src="${replayPath("https://b.example/b.html")}"></iframe>
+<iframe id="c" src="${server.otherOrigin}${replayPath("https://c.example/c.html")}"></iframe>
+<iframe id="d" sandbox="allow-scripts" srcdoc="${sandboxed.replaceAll('"', "&quot;")}"></iframe>`,
+    scripts: [
+      recorder,
+      `var b = document.getElementById("b");
+      b.addEventListener("load", function () {
+        ["https://b.example", "https://c.example", "*", "https://b.example/any/path"].forEach(function (target, n) {
+          b.contentWindow.postMessage({ n: n }, target);
+        });
+      });`,
+    ],
+  },
+  "/b.html": {
+    scripts: [recorder, `window.handled = [];\nwindow.handler = function (event) { handled.push(event.data); };\nonmessage = handler;`],
+  },
+  // Of another real origin and without the runtime: what it sends its parent is not a replayed window's envelope.
+  "/c.html": {
+    html: `<script>parent.postMessage({ from: "https://forged.example", to_origin: "*", src_id: null, from_top: false, message: "forged" }, "*");</script>`,
+  },
+});
+
 interface Got {
   data: unknown;
   origin: string;
-  fromParentProxy: boolean;
-  fromOwnProxy: boolean;
+  fromParent: boolean;
+  fromSelf: boolean;
   target: boolean;
   currentTarget: boolean;
   phase: number;
@@ -59,29 +69,23 @@ const got = (frame: Page | Frame) => frame.evaluate(() => (window as unknown as 
 const frameOf = (page: Page, url: string) => page.frames().find((frame) => frame.url().endsWith("mp_/" + url))!;
 
 describe("messages between replayed windows in Chromium", () => {
-  let site: EnvSite;
+  let browser: Browser;
   before(async () => {
-    site = await startEnvSite(pages, { "/sandboxed.html": sandboxed });
+    await server.start();
+    browser = await launchBrowser();
   });
-  after(() => site?.close());
+  after(async () => {
+    await browser?.close();
+    await server.stop();
+  });
 
   test("a frame of another archived origin gets the message with the sender's archived origin and proxy, unless it is meant for another origin", async () => {
-    const { context, page, warnings, errors } = await site.open(site.origin + replayPath("https://a.example/"));
+    const { context, page, warnings, errors } = await openWatched(browser, server.topUrl("https://a.example/a.html"));
     try {
-      const b = frameOf(page, "https://b.example/");
-      await b.waitForFunction(() => document.readyState === "complete");
-      await page.evaluate(() => {
-        const frame = (document.getElementById("b") as HTMLIFrameElement).contentWindow as Window & { __WB_source?: unknown };
-        const self = (window as unknown as { _WB_pellam_obj_proxy: unknown })._WB_pellam_obj_proxy;
-        const targets = ["https://b.example", "https://c.example", "*", "https://b.example/any/path"];
-        targets.forEach((target, n) => {
-          // What a rewritten script's sender marking does before each send, with its window's proxy.
-          frame.__WB_source = self;
-          frame.postMessage({ n }, target);
-        });
-      });
+      const b = frameOf(page, "https://b.example/b.html");
+      // The page sends to the frame once it has loaded.
       await b.waitForFunction(() => (window as unknown as { got: Got[] }).got.length === 3);
-      const fromA = { origin: "https://a.example", fromParentProxy: true, fromOwnProxy: false, target: true, currentTarget: true, phase: 2 };
+      const fromA = { origin: "https://a.example", fromParent: true, fromSelf: false, target: true, currentTarget: true, phase: 2 };
       assert.deepEqual(await got(b), [0, 2, 3].map((n) => ({ data: { n }, ...fromA })));
       assert.ok(warnings.includes("Skipping message event to https://c.example doesn't start with origin https://b.example"), warnings.join("\n"));
 
@@ -91,7 +95,7 @@ describe("messages between replayed windows in Chromium", () => {
         (send as (message: unknown, target: string) => void)("to itself", "*");
       });
       await b.waitForFunction(() => (window as unknown as { got: Got[] }).got.length === 4);
-      assert.deepEqual((await got(b))[3], { data: "to itself", origin: "https://b.example", fromParentProxy: false, fromOwnProxy: true, target: true, currentTarget: true, phase: 2 });
+      assert.deepEqual((await got(b))[3], { data: "to itself", origin: "https://b.example", fromParent: false, fromSelf: true, target: true, currentTarget: true, phase: 2 });
       await b.evaluate(() => {
         removeEventListener("message", (window as unknown as { recordMessage: EventListener }).recordMessage);
         postMessage("after removal", "*");
@@ -109,23 +113,24 @@ describe("messages between replayed windows in Chromium", () => {
   });
 
   test("envelopes from another real origin pass unwrapped, and a sandboxed frame gets only messages for any origin", async () => {
-    const { context, page } = await site.open(site.origin + replayPath("https://a.example/"));
+    const { context, page } = await openWatched(browser, server.topUrl("https://a.example/a.html"));
     try {
-      const heard = (data: string) => page.waitForFunction((data) => (window as unknown as { got: Got[] }).got.some((m) => JSON.stringify(m.data) === data), data);
+      const a = frameOf(page, "https://a.example/a.html");
+      const heard = (data: string) => a.waitForFunction((data) => (window as unknown as { got: Got[] }).got.some((m) => JSON.stringify(m.data) === data), data);
       await heard(JSON.stringify("ready"));
       await heard(JSON.stringify({ from: "https://forged.example", to_origin: "*", src_id: null, from_top: false, message: "forged" }));
-      const forged = (await got(page)).find((m) => (m.data as { message?: unknown }).message === "forged")!;
-      assert.equal(forged.origin, site.otherOrigin);
+      const forged = (await got(a)).find((m) => (m.data as { message?: unknown }).message === "forged")!;
+      assert.equal(forged.origin, server.otherOrigin);
 
-      await page.evaluate(() => {
+      await a.evaluate(() => {
         const frame = (document.getElementById("d") as HTMLIFrameElement).contentWindow;
         const send = window.postMessage as (message: unknown, target: string) => void;
         send.call(frame, "for one origin", "https://d.example");
         send.call(frame, "for any origin", "*");
       });
-      await page.waitForFunction(() => (window as unknown as { got: Got[] }).got.some((m) => (m.data as { echo?: unknown }).echo !== undefined));
+      await a.waitForFunction(() => (window as unknown as { got: Got[] }).got.some((m) => (m.data as { echo?: unknown }).echo !== undefined));
       // Messages from one window arrive in order: the first echo is the first message the frame got.
-      const echo = (await got(page)).find((m) => (m.data as { echo?: unknown }).echo !== undefined)!;
+      const echo = (await got(a)).find((m) => (m.data as { echo?: unknown }).echo !== undefined)!;
       assert.equal(echo.origin, "null");
       assert.deepEqual(echo.data, { echo: { from: "https://a.example", to_origin: "*", src_id: null, message: "for any origin", from_top: false } });
     } finally {
@@ -134,10 +139,10 @@ describe("messages between replayed windows in Chromium", () => {
   });
 
   test("storage listeners stay in the runtime, and online and offline ones are never registered", async () => {
-    const { context, page } = await site.open(site.origin + replayPath("https://a.example/"));
+    const { context, page } = await openWatched(browser, server.topUrl("https://a.example/a.html"));
     try {
       // Plain text: the test runner would name the listener functions with a helper the page lacks.
-      const calls = await page.evaluate(`(() => {
+      const calls = await frameOf(page, "https://a.example/a.html").evaluate(`(() => {
         const calls = [];
         const onStorage = (event) => calls.push("storage " + event.key);
         addEventListener("storage", onStorage);
@@ -146,9 +151,9 @@ describe("messages between replayed windows in Chromium", () => {
         dispatchEvent(new Event("online"));
         dispatchEvent(new Event("offline"));
         dispatchEvent(new StorageEvent("storage", { key: "platform" }));
-        testEnv.callStorageListeners(new StorageEvent("storage", { key: "virtual" }));
+        localStorage.setItem("virtual", "1");
         removeEventListener("storage", onStorage);
-        testEnv.callStorageListeners(new StorageEvent("storage", { key: "after removal" }));
+        localStorage.setItem("after removal", "1");
         return calls;
       })()`);
       assert.deepEqual(calls, ["storage virtual"]);

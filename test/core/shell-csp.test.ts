@@ -31,7 +31,7 @@ describe("shell policy", () => {
     for (const [template, message] of cases) assert.throws(() => originTemplateSource(template), message, template);
   });
 
-  test("frames only from the replay origins, by mode; everything else from the shell's own origin", () => {
+  test("frames only from the replay origins, by mode; everything else from the shell's own origin, and images from its blob: URLs", () => {
     const cases: [ReplayOrigins, string][] = [
       [{ mode: "per-collection", template: "https://{id}.replay.example.org/" }, "https://*.replay.example.org"],
       [{ mode: "shared", origin: "https://replay.example.org/" }, "https://replay.example.org"],
@@ -41,7 +41,8 @@ describe("shell policy", () => {
       const policy = shellContentSecurityPolicy({ ...defaultDeploymentConfig, replayOrigins });
       const directives = new Map(policy.split("; ").map((directive) => [directive.split(" ")[0], directive.split(" ").slice(1).join(" ")]));
       assert.equal(directives.get("frame-src"), frames, replayOrigins.mode);
-      for (const name of ["default-src", "script-src", "img-src", "connect-src"]) assert.equal(directives.get(name), "'self'", name);
+      for (const name of ["default-src", "script-src", "connect-src"]) assert.equal(directives.get(name), "'self'", name);
+      assert.equal(directives.get("img-src"), "'self' blob:");
     }
     const noId = { ...defaultDeploymentConfig, replayOrigins: { mode: "per-collection", template: "https://replay.example.org/" } } as const;
     assert.throws(() => shellContentSecurityPolicy(noId), /a per-collection template names "\{id\}"/);

@@ -110,6 +110,19 @@ describe("replay of an archived site in Chromium", () => {
     await shell.waitForAddress(site.about, 5_000);
   });
 
+  test("the shell's icon is the page's archived image, and its own comes back for a page without one", async () => {
+    await shell.goTo(site.home);
+    await shell.replayFrame(replayed(site.home));
+    const icon = await shell.shownPageIcon();
+    assert.ok(icon.href.startsWith(`blob:${shellOrigin}/`), icon.href);
+    assert.deepEqual(icon.size, site.homeIconSize);
+
+    // The page's load report, which the shell's title follows, names only the archive's missing /favicon.ico.
+    await shell.goTo(site.about);
+    await shell.page.waitForFunction(() => document.title === "About");
+    assert.equal(await shell.pageIcon.count(), 0);
+  });
+
   test("a redirect is followed inside the replay", async () => {
     await shell.goTo(site.redirect);
     const frame = await shell.replayFrame(replayed(site.about));

@@ -68,10 +68,9 @@ describe("the page runtime in Chromium", () => {
 
   /** Opens `url` through the shell's address bar; gives the replayed page's frame. */
   async function open(url: string): Promise<Frame> {
-    await shell.goTo(url);
     // Chromium may report the address with or without its fragment at first.
     const [address] = url.split("#");
-    const frame = await shell.replayFrame(withFragment(replayed(address!)));
+    const frame = await shell.goToReplayed(url, withFragment(replayed(address!)));
     replayOrigin ||= new URL(frame.url()).origin;
     return frame;
   }
@@ -88,12 +87,13 @@ describe("the page runtime in Chromium", () => {
     log = new RequestLog(context);
     shell = new ShellPage(await context.newPage());
     await shell.page.goto(serve.url.href);
-    // Into the replay view, whose address bar opens each page.
-    const [first] = await shell.pageUrls();
-    await shell.openPage(first!);
-    await shell.replayFrame(replayed(first!));
+    // Into the replay view, whose address bar opens each page. Not at a page that a test types in
+    // with a fragment: over the same page, that only moves to the fragment, as a browser does, and the
+    // page's script never sees it at load.
+    await shell.openPage(pages.navAssigned);
+    await shell.replayFrame(replayed(pages.navAssigned));
     // Once the shell shows it, nothing of that load can overwrite an address typed later.
-    await shell.waitForAddress(first!);
+    await shell.waitForAddress(pages.navAssigned);
     shellOrigin = new URL(shell.page.url()).origin;
   });
 

@@ -1,5 +1,6 @@
 // The application shell as the tests see it: every selector of the end-to-end tests is here.
 import type { Frame, Locator, Page } from "playwright-core";
+import { imageSize } from "../helpers/image-size.ts";
 
 export class ShellPage {
   constructor(readonly page: Page) {}
@@ -43,6 +44,18 @@ export class ShellPage {
     await this.address.press("Enter");
   }
 
+  /** The window icon that the shell takes from the replayed page. */
+  get pageIcon(): Locator {
+    return this.page.locator("head link#kelvane-page-icon[rel=icon]");
+  }
+
+  /** The shell's icon URL once it is one the shell made itself, and the size of the image it shows in the shell. */
+  async shownPageIcon(): Promise<{ href: string; size: [number, number] | null }> {
+    await this.page.waitForFunction(() => document.getElementById("kelvane-page-icon")?.getAttribute("href")?.startsWith("blob:"));
+    const href = (await this.pageIcon.getAttribute("href"))!;
+    return { href, size: await imageSize(this.page, href) };
+  }
+
   get replayStatus(): Locator {
     return this.page.locator("kv-replay-view").getByRole("status");
   }
@@ -52,11 +65,25 @@ export class ShellPage {
    * collection's top frame, which the replay view holds.
    */
   async replayFrame(expected: RegExp, timeout = 30_000): Promise<Frame> {
-    const main = this.page.mainFrame();
-    const isReplayed = (frame: Frame) => frame.parentFrame()?.parentFrame() === main && expected.test(frame.url());
+    const isReplayed = this.isReplayed(expected);
     const frame = this.page.frames().find(isReplayed) ?? (await this.page.waitForEvent("framenavigated", { predicate: isReplayed, timeout }));
     await frame.waitForLoadState("load");
     return frame;
+  }
+
+  /**
+   * Types `url` into the address bar and gives the replayed page that this navigation loads: never
+   * the page shown before, even at the same URL.
+   */
+  async goToReplayed(url: string, expected: RegExp, timeout = 30_000): Promise<Frame> {
+    const [frame] = await Promise.all([this.page.waitForEvent("framenavigated", { predicate: this.isReplayed(expected), timeout }), this.goTo(url)]);
+    await frame.waitForLoadState("load");
+    return frame;
+  }
+
+  private isReplayed(expected: RegExp): (frame: Frame) => boolean {
+    const main = this.page.mainFrame();
+    return (frame) => frame.parentFrame()?.parentFrame() === main && expected.test(frame.url());
   }
 
   async showCollections(): Promise<void> {

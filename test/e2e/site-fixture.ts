@@ -1,6 +1,6 @@
 // A small archived site, written into a WARC by code: pages, style sheets with url() and @import,
-// images with srcset (on a second archived host), a script, an iframe, a 301 redirect; one linked
-// page was never captured.
+// images with srcset (on a second archived host), a script, an iframe, a 301 redirect, an icon on
+// the home page alone; one linked page was never captured.
 import { solidPng } from "../helpers/png.ts";
 import { DATE, request, response, warcinfo, writeWarc } from "../helpers/warc-writer-fixtures.ts";
 import type { WARCRecord } from "../../src/warc/record.ts";
@@ -22,13 +22,15 @@ export const site = {
   /** What the style sheets set, as the browser computes it. */
   headingColor: "rgb(0, 128, 0)",
   importedFontSize: "21px",
+  /** The width and height of the home page's icon. */
+  homeIconSize: [7, 5],
   /** The pages that the importer finds: every plain HTML capture. */
   pageUrls: ["https://www.site.example/", "https://www.site.example/about.html", "https://www.site.example/frame.html"],
 } as const;
 
-const html = (body: string, title: string) =>
+const html = (body: string, title: string, head = "") =>
   `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title>` +
-  `<link rel="stylesheet" href="/css/site.css"></head><body>${body}</body></html>`;
+  `<link rel="stylesheet" href="/css/site.css">${head}</head><body>${body}</body></html>`;
 
 const homePage = html(
   `<h1 id="heading">${site.homeHeading}</h1>
@@ -44,6 +46,7 @@ const homePage = html(
 </ul>
 <script src="/js/app.js"></script>`,
   "Site home",
+  `<link rel="icon" type="image/png" href="/img/icon.png">`,
 );
 
 const aboutPage = html(`<h1 id="heading">${site.aboutHeading}</h1><p><a id="home-link" href="/">Home</a></p>`, "About");
@@ -76,6 +79,7 @@ export function siteRecords(): WARCRecord[] {
     ...capture(`${site.cdnOrigin}/img/logo.png`, solidPng(16, 12, [200, 30, 30]), types.png),
     ...capture(`${site.cdnOrigin}/img/logo@2x.png`, solidPng(32, 24, [200, 30, 30]), types.png),
     ...capture(`${site.origin}/img/bg.png`, solidPng(4, 4, [30, 30, 200]), types.png),
+    ...capture(`${site.origin}/img/icon.png`, solidPng(...site.homeIconSize, [250, 180, 0]), types.png),
     ...capture(`${site.origin}/js/app.js`, appJs, types.js),
     ...capture(site.frame, framePage, types.html),
     ...capture(site.about, aboutPage, types.html),

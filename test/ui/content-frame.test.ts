@@ -1,6 +1,7 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
+import { solidPng } from "../helpers/png.ts";
 import { startShellSite, type ShellSite } from "./shell-fixture.ts";
 
 // The default top-frame page as the worker builds it, for a collection "coll" whose replay URLs
@@ -16,10 +17,11 @@ const topPage = `<!doctype html><html><head>
 <script>new ContentFrame({url: "https://example.com/page", app_prefix: location.origin + "/w/coll/", content_prefix: location.origin + "/frames/", request_ts: "2020", iframe: "#replay_iframe"});</script>
 </body></html>`;
 
-// What the client runtime of a replayed page posts to the window around it, and its answer to a
-// hash change there; and a page whose runtime posts nothing.
+// What the client runtime of a replayed page posts to the window around it (a title set just after
+// the load report), and its answer to a hash change there; and a page whose runtime posts nothing.
 const replayedPage = `<!doctype html><title>Archived page</title><a href="/frames/2020mp_/https://example.com/other">Other</a><script>
 parent.postMessage({ wb_type: "load", url: "https://example.com/page", ts: "20200101120000", request_ts: "2020", is_live: false, title: "Archived page", readyState: "complete", icons: [{ rel: "icon", href: "/frames/2020im_/https://example.com/icon.png" }] }, "*");
+parent.postMessage({ wb_type: "title", title: "Retitled page" }, "*");
 addEventListener("message", (event) => {
   if (event.data && event.data.from_top && event.data.message.wb_type === "outer_hashchange") {
     parent.postMessage({ wb_type: "title", title: "hash " + event.data.message.hash }, "*");
@@ -27,11 +29,16 @@ addEventListener("message", (event) => {
 });
 </script>`;
 const silentPage = `<!doctype html><title>Other page</title><p>other</p>`;
+const iconPng = solidPng(3, 2, [0, 90, 0]);
 
 // A page that embeds the top frame of collection origin "c1" and records what reaches it.
 const hostPage = `<!doctype html><body><script>
 window.heard = [];
-addEventListener("message", (event) => heard.push({ origin: event.origin, fromTop: event.source === frame.contentWindow, data: event.data }));
+addEventListener("message", (event) => {
+  // A Blob is recorded by what the test reads of it.
+  const data = event.data && event.data.icon instanceof Blob ? { ...event.data, icon: { type: event.data.icon.type, size: event.data.icon.size } } : event.data;
+  heard.push({ origin: event.origin, fromTop: event.source === frame.contentWindow, data });
+});
 const frame = document.createElement("iframe");
 frame.src = location.origin.replace(location.hostname, "c1.kelvane.localhost") + "/top.html";
 document.body.append(frame);
@@ -54,6 +61,7 @@ describe("default top-frame page in Chromium", () => {
       "/host.html": hostPage,
       "/frames/2020mp_/https:/example.com/page": replayedPage,
       "/frames/2020mp_/https:/example.com/other": silentPage,
+      "/frames/2020im_/https:/example.com/icon.png": iconPng,
     });
     replayOrigin = site.origin.replace("//", "//c1.");
   });
@@ -70,8 +78,11 @@ describe("default top-frame page in Chromium", () => {
       assert.match((await banner.textContent()) ?? "", /https:\/\/example\.com\/page/);
       assert.equal(await banner.getByRole("link", { name: "Live page" }).getAttribute("href"), "https://example.com/page");
       assert.equal(page.url(), `${replayOrigin}/w/coll/20200101120000/https://example.com/page`);
-      assert.equal(await page.title(), "Archived page");
-      assert.equal(await page.locator("#kelvane-page-icon").getAttribute("href"), `${replayOrigin}/frames/2020im_/https://example.com/icon.png`);
+      // The load report waits for its icon, and the title that came after it waits for the load.
+      assert.equal(await page.title(), "Retitled page");
+      // The icon is fetched in the frame's origin and shown from a blob: URL of its own.
+      const iconHref = await page.locator("#kelvane-page-icon").getAttribute("href");
+      assert.ok(iconHref?.startsWith(`blob:${replayOrigin}/`), iconHref ?? "no icon");
 
       await page.evaluate(() => (location.hash = "#part-2"));
       await page.waitForFunction(() => document.title === "hash #part-2");
@@ -96,7 +107,9 @@ describe("default top-frame page in Chromium", () => {
       const top = page.mainFrame().childFrames()[0]!;
       assert.equal(await top.locator("#_wb_frame_top_banner").count(), 0);
       assert.equal(await top.locator("#wb_iframe_div").evaluate((div) => getComputedStyle(div).top), "0px");
-      const [load] = (await heard(page)).filter((h) => h.data.wb_type === "load");
+      const reports = await heard(page);
+      assert.deepEqual(reports.slice(0, 2).map((h) => h.data.wb_type), ["load", "title"]);
+      const [load] = reports.filter((h) => h.data.wb_type === "load");
       assert.deepEqual(load, {
         origin: replayOrigin,
         fromTop: true,
@@ -106,7 +119,7 @@ describe("default top-frame page in Chromium", () => {
           ts: "20200101120000",
           title: "Archived page",
           is_live: false,
-          icons: [{ rel: "icon", href: "/frames/2020im_/https://example.com/icon.png" }],
+          icon: { type: "image/png", size: iconPng.length },
         },
       });
 
@@ -130,7 +143,7 @@ describe("default top-frame page in Chromium", () => {
     try {
       await page.goto(site.origin.replace("//", "//c2.") + "/host.html");
       const top = page.mainFrame().childFrames()[0]!;
-      await top.waitForFunction(() => document.title === "Archived page");
+      await top.waitForFunction(() => document.title === "Retitled page");
       // Messages from one window to another arrive in order: once a later one is in, an earlier one would be too.
       const marker = (from: "top" | "host") =>
         from === "top"

@@ -143,12 +143,16 @@ describe("shell loads and collections in Chromium", () => {
           const icons = [{ rel: "icon", href: "https://elsewhere.example/icon.png" }, { rel: "shortcut icon", href: iconPath }];
           parent.postMessage({ ...report, title: "About us", url, icons }, "*");
         },
-        { url: about, ts, iconPath: `/w/${coll}/${ts}im_/https://example.com/icon.png` },
+        { url: about, ts, iconPath: `/w/${coll}/${ts}im_/https://example.com/logo.png` },
       );
       await page.waitForFunction((url) => (document.getElementById("replay-address") as HTMLInputElement).value === url, about);
-      assert.deepEqual(await page.evaluate(() => (window as unknown as { moves: string[] }).moves), [about]);
+      // The page's own reports of the home page may come in first: the top frame holds a load until its icon is fetched.
+      const heard = await page.evaluate(() => (window as unknown as { moves: string[] }).moves);
+      assert.deepEqual(heard.filter((url) => url !== home), [about]);
       assert.equal(await page.title(), "About us");
-      assert.equal(await page.locator("head link#kelvane-page-icon[rel=icon]").getAttribute("href"), `${topUrl.origin}/w/${coll}/${ts}im_/https://example.com/icon.png`);
+      // The top frame hands over the archived image, which the shell shows from a blob: URL of its own.
+      const iconHref = await page.locator("head link#kelvane-page-icon[rel=icon]").getAttribute("href");
+      assert.ok(iconHref?.startsWith(`blob:${site.origin}/`), iconHref ?? "no icon");
       const deepLink = new URL(page.url());
       assert.equal(deepLink.searchParams.get("source"), archive);
       assert.deepEqual(Object.fromEntries(new URLSearchParams(deepLink.hash.slice(1))), { view: "replay", url: about, ts });

@@ -1,5 +1,7 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { imageSize } from "../helpers/image-size.ts";
+import { solidPng } from "../helpers/png.ts";
 import { sameOriginDeployment } from "../helpers/same-origin-deployment.ts";
 import { request, response, warcinfo, writeWarc } from "../helpers/warc-writer-fixtures.ts";
 import { startShellSite, type ShellSite } from "./shell-fixture.ts";
@@ -14,8 +16,9 @@ describe("shell with collections in its own origin, in Chromium", () => {
   before(async () => {
     const { bytes } = await writeWarc([
       warcinfo(),
-      response(home, page("Home page", `<a href="/about">About</a>`)),
+      response(home, page("Home page", `<link rel="icon" href="/fav.png"><a href="/about">About</a>`)),
       request(home),
+      response("https://example.com/fav.png", solidPng(3, 2, [0, 90, 0]), { headers: { "Content-Type": "image/png" } }),
       response(about, page("About us", "<p>about</p>")),
       request(about),
     ]);
@@ -42,11 +45,16 @@ describe("shell with collections in its own origin, in Chromium", () => {
       assert.equal(await page.locator("iframe.bridge-frame").count(), 0);
       await page.frameLocator("iframe.replay-frame").getByText("about", { exact: true }).waitFor();
 
-      // The shell reads where the frame went from its address.
+      // The shell fetches the page's icon itself and shows it from a blob: URL; the next page has none.
       await page.goBack();
       await page.locator("kv-page-list").getByRole("link", { name: home, exact: true }).click();
+      const icon = page.locator("head link#kelvane-page-icon[rel=icon]");
+      await page.waitForFunction(() => document.getElementById("kelvane-page-icon")?.getAttribute("href")?.startsWith("blob:"));
+      assert.deepEqual(await imageSize(page, (await icon.getAttribute("href"))!), [3, 2]);
+      // The shell reads where the frame went from its address.
       await page.frameLocator("iframe.replay-frame").getByRole("link", { name: "About" }).click();
       await page.waitForFunction((url) => (document.getElementById("replay-address") as HTMLInputElement).value === url, about);
+      await icon.waitFor({ state: "detached" });
 
       const id = src.pathname.split("/")[2];
       const databases = () => page.evaluate(async () => (await indexedDB.databases()).map((db) => db.name).sort());

@@ -11,7 +11,7 @@ import { CollectionApi } from "../collection-api.ts";
 import { appLocationHref, readAppLocation, type AppLocation } from "../deep-link.ts";
 import { urlLoadRequest, type LoadRequest } from "../load-requests.ts";
 import { LoadTracker, type LoadEnded } from "../load-tracker.ts";
-import { showPageIcon } from "../page-icon-link.ts";
+import { PageIconLink } from "../page-icon-link.ts";
 import { ShellStore, type ShellCollection } from "../shell-store.ts";
 import { shellStyles } from "../styles.ts";
 import type { AuthPrompt } from "./auth-prompt.ts";
@@ -39,6 +39,7 @@ export class ReplayAppMain extends HTMLElement {
   /** The hidden frames of the bridges to the replay origins. */
   private readonly bridgeFrames = h("div", { class: "bridges", hidden: true });
   private replay: ReplayView | null = null;
+  private readonly pageIcon = new PageIconLink();
   /** Collections to open once their load has added them. */
   private readonly opening = new Set<string>();
 
@@ -100,7 +101,7 @@ export class ReplayAppMain extends HTMLElement {
     const services = this.services;
     if (!services) return;
     const here = this.location();
-    if (here.view !== "replay") showPageIcon(null);
+    if (here.view !== "replay") this.pageIcon.show(null);
     const collections = await services.store.collections();
     if (!here.source) {
       this.showCollections(collections);
@@ -262,7 +263,7 @@ export class ReplayAppMain extends HTMLElement {
     const href = new URL(appLocationHref(next), location.href).href;
     if (href !== location.href) history.replaceState(null, "", href);
     document.title = moved.title || moved.url || "Kelvane";
-    showPageIcon(moved.icon);
+    this.pageIcon.show(moved.icon);
   }
 
   private followAppLink(event: MouseEvent): void {

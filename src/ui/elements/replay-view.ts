@@ -8,20 +8,19 @@ import { dateToTimestamp, timestampToDate } from "../../core/timestamp.ts";
 import { replayFrameName } from "../../core/replay-frame-name.ts";
 import { replayFrameSandbox } from "../../core/replay-frame-sandbox.ts";
 import type { TopFrameMessage } from "../frame/top-frame-messages.ts";
-import { pageIconUrl } from "../frame/page-icon.ts";
 import { liveUrl, type ReplayPosition } from "../frame/replay-urls.ts";
 import type { ReplayFrameLink } from "../frame/replay-frame-link.ts";
 import { ReplayedFrame } from "../frame/replayed-frame.ts";
 import { TopFrameLink } from "../frame/top-frame-link.ts";
 import type { CollectionContext } from "./collection-context.ts";
 
-/** Sent as "replay-moved" whenever the page in the frame shows another URL or capture; `icon` is the page's icon URL, if any. */
-export type ReplayMoved = ReplayPosition & { title: string; icon: string | null };
+/** Sent as "replay-moved" whenever the page in the frame shows another URL or capture; `icon` is the page's icon, if any. */
+export type ReplayMoved = ReplayPosition & { title: string; icon: Blob | null };
 
 export class ReplayView extends HTMLElement {
   private context: CollectionContext | null = null;
   private position: ReplayPosition = { url: "", ts: "" };
-  private icon: string | null = null;
+  private icon: Blob | null = null;
   private link: ReplayFrameLink | null = null;
 
   private readonly address = h("input", { type: "text", name: "url", id: "replay-address", "aria-label": "Archived URL", spellcheck: "false" });
@@ -104,7 +103,7 @@ export class ReplayView extends HTMLElement {
   private onFrameMessage(message: TopFrameMessage): void {
     switch (message.type) {
       case "load":
-        this.icon = this.context && pageIconUrl(message.icons, this.context.replay.prefix);
+        this.icon = message.icon;
         this.show({ url: message.url, ts: message.ts }, message.title);
         return;
       case "replace-url":

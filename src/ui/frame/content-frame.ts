@@ -3,8 +3,7 @@
 // shell it passes those reports on to the shell, posted to the shell's exact origins, and takes the
 // shell's history commands from there alone.
 import { appOriginList, deploymentConfig } from "../../core/deployment-config.ts";
-import { showPageIcon } from "../page-icon-link.ts";
-import { pageIconUrl } from "./page-icon.ts";
+import { PageIconLink } from "../page-icon-link.ts";
 import { ReplayedFrame } from "./replayed-frame.ts";
 import { topFrameUrl } from "./replay-urls.ts";
 import { outerHashchangeEnvelope, readFrameCommand, topFrameRecord, type TopFrameMessage } from "./top-frame-messages.ts";
@@ -31,10 +30,10 @@ export class ContentFrame {
   readonly iframe: HTMLIFrameElement;
   private readonly options: ContentFrameOptions;
   private readonly frame: ReplayedFrame;
-  private readonly contentPrefix: string;
   /** The shell's origins when the shell embeds this page; none on its own. */
   private readonly shellOrigins: string[];
   private state: FrameState;
+  private readonly pageIcon = new PageIconLink();
 
   constructor(options: ContentFrameOptions) {
     const iframe = document.querySelector(options.iframe);
@@ -43,8 +42,8 @@ export class ContentFrame {
     this.options = options;
     this.state = { url: options.url, ts: options.request_ts, title: "", isLive: false };
     this.shellOrigins = window.parent === window ? [] : appOriginList(deploymentConfig(), new URL(location.href));
-    this.contentPrefix = new URL(options.content_prefix, location.href).href;
-    this.frame = new ReplayedFrame(iframe, this.contentPrefix, (message) => this.onMessage(message));
+    const contentPrefix = new URL(options.content_prefix, location.href).href;
+    this.frame = new ReplayedFrame(iframe, contentPrefix, (message) => this.onMessage(message));
     // Sent with this window's own sender: the frame's is its runtime's, which would wrap the envelope again.
     window.addEventListener("hashchange", () => {
       if (iframe.contentWindow) window.postMessage.call(iframe.contentWindow, outerHashchangeEnvelope(location.hash, location.origin), { targetOrigin: location.origin });
@@ -58,7 +57,7 @@ export class ContentFrame {
     for (const origin of this.shellOrigins) window.parent.postMessage(topFrameRecord(message), origin);
     switch (message.type) {
       case "load":
-        showPageIcon(pageIconUrl(message.icons, this.contentPrefix));
+        this.pageIcon.show(message.icon);
         this.update({ url: message.url, ts: message.ts, title: message.title, isLive: message.isLive });
         return;
       case "replace-url":

@@ -1,32 +1,38 @@
 // A frame of this window's own origin that shows replayed pages: it hears what the pages' runtime
-// reports, sees where the frame went when the runtime reports nothing, and steps its history. The
-// top frame drives its content frame so, and so does the shell when collections replay in its origin.
+// reports, fetches the icon a page names from this origin, sees where the frame went when the
+// runtime reports nothing, and steps its history. The top frame drives its content frame so, and so
+// does the shell when collections replay in its origin.
+import { fetchPageIcon, pageIconUrl } from "./page-icon.ts";
 import { captureOfFrameUrl, frameReplayUrl, type ReplayPosition } from "./replay-urls.ts";
 import type { ReplayFrameLink } from "./replay-frame-link.ts";
-import { listenToFrame, type TopFrameMessage } from "./top-frame-messages.ts";
+import { listenToFrame, readPageMessage, type PageMessage, type TopFrameMessage } from "./top-frame-messages.ts";
 
 export class ReplayedFrame implements ReplayFrameLink {
   private position: ReplayPosition = { url: "", ts: "" };
   private readonly stopListening: () => void;
+  /** Reports go out in the order they came: a load waits for its icon, and what came after waits for the load. */
+  private reported: Promise<void> = Promise.resolve();
+  private stopped = false;
 
   /** `collPrefix`: the collection's absolute replay prefix. */
   constructor(
     readonly iframe: HTMLIFrameElement,
     private readonly collPrefix: string,
-    handler: (message: TopFrameMessage) => void,
+    private readonly handler: (message: TopFrameMessage) => void,
   ) {
-    const stopMessages = listenToFrame(iframe, location.origin, (message) => {
+    const stopMessages = listenToFrame(iframe, location.origin, readPageMessage, (message) => {
       this.follow(message);
-      handler(message);
+      this.report(this.withIcon(message));
     });
     const onLoad = () => {
       const moved = this.movedTo();
       if (!moved) return;
       this.follow(moved);
-      handler(moved);
+      this.report(moved);
     };
     iframe.addEventListener("load", onLoad);
     this.stopListening = () => {
+      this.stopped = true;
       stopMessages();
       iframe.removeEventListener("load", onLoad);
     };
@@ -53,7 +59,22 @@ export class ReplayedFrame implements ReplayFrameLink {
     this.stopListening();
   }
 
-  private follow(message: TopFrameMessage): void {
+  private report(message: TopFrameMessage | Promise<TopFrameMessage>): void {
+    this.reported = this.reported
+      .then(() => message)
+      .then((ready) => {
+        if (!this.stopped) this.handler(ready);
+      })
+      .catch((error) => console.error("A replayed page's report was not followed", error));
+  }
+
+  private async withIcon(message: PageMessage): Promise<TopFrameMessage> {
+    if (message.type !== "load") return message;
+    const { icons, ...load } = message;
+    return { ...load, icon: await fetchPageIcon(pageIconUrl(icons, this.collPrefix)) };
+  }
+
+  private follow(message: PageMessage | TopFrameMessage): void {
     if (message.type === "load" || message.type === "replace-url" || message.type === "archive-not-found") {
       this.position = { url: message.url, ts: message.ts || this.position.ts };
     }

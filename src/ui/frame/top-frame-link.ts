@@ -3,7 +3,7 @@
 // other's exact origin.
 import type { ReplayFrameLink, ReplayPlace } from "./replay-frame-link.ts";
 import { topFrameUrl, type ReplayPosition } from "./replay-urls.ts";
-import { frameCommandRecord, listenToFrame, type FrameCommand, type TopFrameMessage } from "./top-frame-messages.ts";
+import { frameCommandRecord, listenToFrame, readTopFrameMessage, type FrameCommand, type TopFrameMessage } from "./top-frame-messages.ts";
 
 export class TopFrameLink implements ReplayFrameLink {
   private readonly stopListening: () => void;
@@ -13,7 +13,7 @@ export class TopFrameLink implements ReplayFrameLink {
     private readonly place: ReplayPlace,
     handler: (message: TopFrameMessage) => void,
   ) {
-    this.stopListening = listenToFrame(iframe, place.origin, handler);
+    this.stopListening = listenToFrame(iframe, place.origin, readTopFrameMessage, handler);
   }
 
   show(position: ReplayPosition): void {

@@ -1,21 +1,23 @@
 // The messages that a replayed page posts to the window that hosts its frame, read into one shape,
-// and the commands that the shell sends to the top frame. The top frame hears the replayed page and
-// passes its messages on to the shell; both read them as untrusted text.
-
-/** A `link` of the page whose rel names an icon, as the page's runtime found it. */
-export interface PageIcon {
-  rel: string;
-  href: string;
-}
+// and the commands that the shell sends to the top frame. The frame around the page turns the
+// page's icons into the icon itself; the top frame passes its reports on to the shell, and both
+// read them as untrusted text.
+import { iconBlob, type PageIcon } from "./page-icon.ts";
 
 type PagePosition = { url: string; ts: string; title: string; isLive: boolean };
 
-export type TopFrameMessage =
-  | ({ type: "load"; icons: PageIcon[] } & PagePosition)
+type Message<Load> =
+  | ({ type: "load" } & Load & PagePosition)
   | ({ type: "replace-url" } & PagePosition)
   | { type: "title"; title: string }
   | { type: "hashchange"; hash: string }
   | { type: "archive-not-found"; url: string; ts: string };
+
+/** What the page's runtime posts: its "load" names the page's icons. */
+export type PageMessage = Message<{ icons: PageIcon[] }>;
+
+/** What the frame around the page reports, and the top frame passes on: its "load" holds the icon to show, if any. */
+export type TopFrameMessage = Message<{ icon: Blob | null }>;
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
@@ -30,8 +32,7 @@ function readIcons(value: unknown): PageIcon[] {
   });
 }
 
-/** The message, or null for data that is not one of them. */
-export function readTopFrameMessage(data: unknown): TopFrameMessage | null {
+function readMessage<Load>(data: unknown, readLoad: (record: Record<string, unknown>) => Load): Message<Load> | null {
   if (!data || typeof data !== "object") return null;
   const record = data as Record<string, unknown>;
   switch (record.wb_type) {
@@ -39,7 +40,7 @@ export function readTopFrameMessage(data: unknown): TopFrameMessage | null {
     case "replace-url": {
       if (typeof record.url !== "string") return null;
       const position = { url: record.url, ts: text(record.ts), title: text(record.title), isLive: !!record.is_live };
-      return record.wb_type === "load" ? { type: "load", ...position, icons: readIcons(record.icons) } : { type: "replace-url", ...position };
+      return record.wb_type === "load" ? { type: "load", ...position, ...readLoad(record) } : { type: "replace-url", ...position };
     }
     case "title":
       return { type: "title", title: text(record.title) };
@@ -52,12 +53,22 @@ export function readTopFrameMessage(data: unknown): TopFrameMessage | null {
   }
 }
 
-/** The message as a record that `readTopFrameMessage` reads back: the top frame passes messages on to the shell so. */
+/** The runtime's message, or null for data that is not one of them. */
+export function readPageMessage(data: unknown): PageMessage | null {
+  return readMessage(data, (record) => ({ icons: readIcons(record.icons) }));
+}
+
+/** A report as `topFrameRecord` wrote it, or null; an icon that is not one to show is dropped. */
+export function readTopFrameMessage(data: unknown): TopFrameMessage | null {
+  return readMessage(data, (record) => ({ icon: iconBlob(record.icon) }));
+}
+
+/** The report as a record that `readTopFrameMessage` reads back: the top frame passes reports on to the shell so. */
 export function topFrameRecord(message: TopFrameMessage): Record<string, unknown> {
   const { type, ...fields } = message;
   if (message.type === "load" || message.type === "replace-url") {
     const position = { wb_type: type, url: message.url, ts: message.ts, title: message.title, is_live: message.isLive };
-    return message.type === "load" ? { ...position, icons: message.icons } : position;
+    return message.type === "load" ? { ...position, icon: message.icon } : position;
   }
   return { wb_type: type, ...fields };
 }
@@ -81,11 +92,11 @@ export function readFrameCommand(data: unknown): FrameCommand | null {
   return commands.includes(command as FrameCommand) ? (command as FrameCommand) : null;
 }
 
-/** Listens for the messages of the given frame's window only, and only from `origin`. */
-export function listenToFrame(iframe: HTMLIFrameElement, origin: string, handler: (message: TopFrameMessage) => void): () => void {
+/** Listens for the messages of the given frame's window only, and only from `origin`, read by `read`. */
+export function listenToFrame<M>(iframe: HTMLIFrameElement, origin: string, read: (data: unknown) => M | null, handler: (message: M) => void): () => void {
   const listener = (event: MessageEvent) => {
     if (event.source !== iframe.contentWindow || event.origin !== origin) return;
-    const message = readTopFrameMessage(event.data);
+    const message = read(event.data);
     if (message) handler(message);
   };
   window.addEventListener("message", listener);
