@@ -8,7 +8,7 @@ import { buildZip } from "../helpers/zip-writer.ts";
 import { SparseFile } from "../helpers/sparse-file.ts";
 import { randomInt, seededRandom } from "../helpers/random.ts";
 import { sampleBytes, serveBytes, startServer, type TestServer } from "./http-fixtures.ts";
-import { deflatedText, gzipBytes, gzipPlain, lastRecord, manyEntriesZip, packageZip, storedBytes } from "./zip-fixtures.ts";
+import { deflatedText, gzipBytes, gzipPlain, lastRecord, manyEntriesZip, packageInputs, packageZip, storedBytes } from "./zip-fixtures.ts";
 
 const text = new TextEncoder();
 const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
@@ -134,6 +134,7 @@ describe("RemoteZipReader over HTTP", () => {
   before(async () => {
     files.set("/package.zip", packageZip(0));
     files.set("/many.zip", manyEntriesZip(1500));
+    files.set("/zip64-comment.zip", buildZip(packageInputs, { zip64: true, comment: new Uint8Array(65535).fill(0x2a) }).subarray());
     server = await startServer((req, res) => {
       const file = files.get(req.url!.replace(/^\/no-ranges/, ""));
       if (file) serveBytes(req, res, file, { ranges: !req.url!.startsWith("/no-ranges") });
@@ -180,6 +181,14 @@ describe("RemoteZipReader over HTTP", () => {
     const last = `pages/${"p".repeat(80)}-1499.json`;
     assert.equal(decode(await readEntry(reader, last)), '{"n":1499}');
     assert.equal(decode(await readEntry(reader, `pages/${"p".repeat(80)}-0.json`)), '{"n":0}');
+  });
+
+  test("zip64 with the longest comment: the locator and record before the tail are read back", async () => {
+    const reader = new RemoteZipReader(source("/zip64-comment.zip"));
+    assert.deepEqual(await readEntry(reader, "deflated.gz", { unzip: true }), gzipPlain);
+    assert.equal(Object.keys(reader.entries!).length, 7);
+    // the tail, the locator, the zip64 record, the directory before it, then the entry
+    assert.equal(rangesTo("/zip64-comment.zip").length, 5);
   });
 
   test("a server that ignores ranges still gives the entries, from its one full copy", async () => {
