@@ -10,6 +10,7 @@ import { RemotePrefixStore } from "../store/remote-prefix-store.ts";
 import { RemoteSourceStore } from "../store/remote-source-store.ts";
 import type { LoadProgress } from "../store/load-progress.ts";
 import { HarImporter } from "../store/har-importer.ts";
+import { WaczFullImporter } from "../store/wacz-full-importer.ts";
 import { WarcImporter, type CollectionMetadata } from "../store/warc-importer.ts";
 import type { CatalogMetadata, CollectionConfig, CollectionRecord, CollectionStore, OpenedCollection } from "./collection-record.ts";
 import { newCollectionId } from "../core/collection-id.ts";
@@ -196,7 +197,7 @@ export class CollectionLoad {
 
   private pickLoader(type: ArchiveFileType | "", source: ByteSource, probe: ProbeResult, length: number, loadUrl: string): LoadPlan | null {
     const body = probe.response.body;
-    if (type === ".wacz") this.refuseWacz(source, probe);
+    if (type === ".wacz") return this.archivePlan(this.waczLoader(source, probe));
     if (type === ".warc" || type === ".warc.gz") return body ? this.warcPlan(body, source, probe, length) : null;
     if ((type === ".cdx" || type === ".cdxj") && body) return this.cdxPlan(body, probe, loadUrl);
     if (type === ".har") return this.archivePlan(this.harLoader(probe));
@@ -204,10 +205,12 @@ export class CollectionLoad {
     return null;
   }
 
-  private refuseWacz(source: ByteSource, probe: ProbeResult): never {
+  private waczLoader(source: ByteSource, probe: ProbeResult): ArchiveLoader {
     if (this.config.onDemand) this.unsupported(probe, `"wacz" collections`);
-    if (source.canLoadOnDemand && this.fullImport) this.unsupported(probe, "WACZ packages imported in full");
-    this.abortAndFail(probe, noRangeWaczText);
+    if (!source.canLoadOnDemand || !this.fullImport) this.abortAndFail(probe, noRangeWaczText);
+    // the package is read by range from here on
+    probe.response.body?.cancel().catch(() => {});
+    return new WaczFullImporter(source, this.config, this.message.name ?? null);
   }
 
   private archivePlan(loader: ArchiveLoader): LoadPlan {
