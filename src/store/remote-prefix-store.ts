@@ -16,8 +16,10 @@ export class RemotePrefixStore extends RemoteWarcStore {
 
   async loadSource({ path, start, length }: RecordLocation): Promise<ChunkSource> {
     if (typeof path !== "string" || !path) throw new Error(`No WARC file named for the record at ${start}`);
-    const url = new URL(path, this.remoteUrlPrefix).href;
-    const source = await createByteSource({ url, headers: this.headers });
+    const url = new URL(path, this.remoteUrlPrefix);
+    // An index may name a file by a URL of its own: the collection's headers (an authorization) stay with the prefix's server.
+    const headers = url.origin === new URL(this.remoteUrlPrefix).origin ? this.headers : {};
+    const source = await createByteSource({ url: url.href, headers });
     return source.getRange(start, length, true);
   }
 

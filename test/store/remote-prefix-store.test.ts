@@ -37,3 +37,21 @@ test("an index over WARC files under a prefix replays each capture from its file
   const paths = server.requests.map((request) => request.path);
   assert.deepEqual(paths, ["/warcs/a.warc.gz", "/warcs/b.warc.gz"]);
 });
+
+test("the collection's headers go to the prefix's server only, not to another that an index line names", async (t) => {
+  t.mock.method(console, "log", () => {});
+  const { file, spans } = layOut([responseSpec(home, day1, "<html>home</html>", "sha256:HOME")], true);
+  const [own, other] = await Promise.all([startArchiveServer({ "warcs/a.warc.gz": file }), startArchiveServer({ "a.warc.gz": file })]);
+  t.after(() => Promise.all([own.close(), other.close()]));
+  const store = new RemotePrefixStore(`db:remote-prefix-headers-${process.pid}`, `${own.origin}/warcs/`, { Authorization: "Bearer secret" });
+  t.after(() => store.delete());
+  const index = cdxjLine(home, day1, spans[0], "a.warc.gz") + cdxjLine(home, day2, spans[0], `${other.origin}/a.warc.gz`);
+  await new CdxImporter([new TextEncoder().encode(index)]).load(store);
+
+  for (const date of [day1, day2]) {
+    const request = new ReplayRequest(`${dateToTimestamp(new Date(date))}mp_/${home}`, new Request("https://replay.test/w/c/x"));
+    await store.getResource(request, "", undefined);
+  }
+  assert.deepEqual(own.requests.map((request) => request.authorization), ["Bearer secret"]);
+  assert.deepEqual(other.requests.map((request) => [request.path, request.authorization]), [["/a.warc.gz", undefined]]);
+});
