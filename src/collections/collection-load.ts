@@ -217,11 +217,15 @@ export class CollectionLoad {
     return { loader, type: "archive", openStore: () => new ArchiveStore(this.config.dbname!) };
   }
 
-  /** A large WARC that can be read by range is indexed where it is; any other is imported. */
+  /**
+   * A large WARC that can be read by range is indexed where it is; any other is imported, as is
+   * whatever goes into an existing collection, whose store holds what it imported before.
+   */
   private warcPlan(body: ReadableStream<Uint8Array>, source: ByteSource, probe: ProbeResult, length: number): LoadPlan {
     const { onDemand, noCache, dbname } = this.config;
     const loadId = this.message.name ?? null;
-    if (!noCache && !(onDemand && length >= fullDownloadLimit)) return this.archivePlan(new WarcImporter(body, probe.abort, loadId));
+    const inPlace = noCache || (onDemand && length >= fullDownloadLimit);
+    if (!inPlace || this.existing) return this.archivePlan(new WarcImporter(body, probe.abort, loadId));
     return {
       loader: new OnDemandWarcIndexer(body, probe.abort, loadId),
       type: "remotesource",

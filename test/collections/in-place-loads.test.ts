@@ -95,6 +95,18 @@ describe("in place", () => {
     store.close();
   });
 
+  test("a WARC sent into an existing collection is imported there, even one that would stay where it is", async (t) => {
+    t.mock.method(console, "log", () => {});
+    const existing = await controller.initNewColl({ title: "mine" });
+    const file = { sourceUrl: `${server.origin}/warcs/big.warc`, newFullImport: true, importCollId: existing.name, noCache: true };
+    const log = await send("into-existing", file);
+    assert.equal(log.ofType("collAdded").length, 1, JSON.stringify(log.messages.filter((m) => m.error)));
+    assert.equal((await controller.getRecord(existing.name))?.type, "archive");
+    const store = await reopened(existing.name);
+    assert.equal(await replayedText(store, home), page);
+    store.close();
+  });
+
   test("a WARC gzipped as one stream cannot be read by range: it is imported in full, with a note", async (t) => {
     t.mock.method(console, "log", () => {});
     const log = await send("whole-gzip", { sourceUrl: `${server.origin}/whole.warc.gz` });
