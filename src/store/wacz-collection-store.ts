@@ -67,7 +67,8 @@ function isListParent(owner: ListParent | PackageFiles): owner is ListParent {
   return "getLoadPath" in owner && "getName" in owner && "createLoader" in owner;
 }
 
-type LookupHit = { response: ReplayResponse; name: string };
+/** A package's capture for a request: its time (ms) and the package. */
+type LookupHit = { ts: number; name: string };
 
 /**
  * A collection over WACZ packages that stay where they are: one package, or a JSON list of them.
@@ -340,27 +341,46 @@ export class WaczCollectionStore extends RemoteWarcStore implements PackageIndex
     for (const name of await this.choice.getWACZFilesToTry(request, tried)) {
       const file = this.waczfiles.get(name);
       if (!file || file.fileType === "multi-wacz" || name === tried) continue;
-      const response = await this.lookupInPackage(name, request, prefix, event, { ...opts, noFuzzyCheck: !request.isProxyOrigin });
-      if (response) hits.set(response.date.getTime(), { response, name });
+      const entry = await this.captureInPackage(name, request, { ...opts, noFuzzyCheck: !request.isProxyOrigin });
+      if (entry) hits.set(entry.ts, { ts: entry.ts, name });
     }
     const nearest = nearestHit([...hits.values()], timestampToDate(request.timestamp).getTime());
-    if (nearest) return opts.noRedirect ? nearest.response : this.packageRedirect(nearest, request, prefix);
-    return this.lookupRewrittenUrl(request, prefix, event, opts);
+    if (!nearest) return this.lookupRewrittenUrl(request, prefix, event, opts);
+    if (opts.noRedirect) return this.lookupInPackage(nearest.name, request, prefix, event, opts);
+    return this.packageRedirect(nearest, request, prefix);
   }
 
   /** Sends the frame to the URL that carries the package's hash, so that its later requests go there first. */
-  private packageRedirect({ response, name }: LookupHit, request: ReplayRequest, prefix: string): ReplayResponse {
+  private packageRedirect({ ts, name }: LookupHit, request: ReplayRequest, prefix: string): ReplayResponse {
     const hash = this.waczfiles.get(name)!.hash;
-    const location = `${prefix}:${hash}/${dateToTimestamp(response.date)}${request.mod}/${request.url}`;
+    const date = new Date(ts);
+    const location = `${prefix}:${hash}/${dateToTimestamp(date)}${request.mod}/${request.url}`;
     // Already a replay URL: not to be rewritten again.
-    return new ReplayResponse({ status: 307, headers: new Headers({ Location: location }), url: request.url, date: response.date, payload: new Uint8Array(), noRW: true });
+    return new ReplayResponse({ status: 307, headers: new Headers({ Location: location }), url: request.url, date, payload: new Uint8Array(), noRW: true });
   }
 
-  /** The request looked up once the package's index covers its URL; a failed lookup finds nothing. */
+  /** Loads what the package's index has for the request URL (both schemes where either may answer). */
+  private async coverRequest(name: string, request: ReplayRequest): Promise<void> {
+    const datetime = timestampToDate(request.timestamp).getTime();
+    for (const url of schemeVariants(request.url)) await this.indexes.loadIndexFor(name, url, datetime);
+  }
+
+  /** The capture that would answer from the package; its payload is read only for the package chosen. */
+  private async captureInPackage(name: string, request: ReplayRequest, opts: LookupOptions): Promise<ResourceEntry | null> {
+    try {
+      await this.coverRequest(name, request);
+      return await this.findCapture(request, opts);
+    } catch (error) {
+      if (this.needsAuthentication(error)) throw error;
+      console.warn(`Lookup of ${request.url} in ${name} failed`, error);
+      return null;
+    }
+  }
+
+  /** The request answered once the package's index covers its URL; a failed lookup finds nothing. */
   private async lookupInPackage(name: string, request: ReplayRequest, prefix: string, event: ClientIds | undefined, opts: LookupOptions): Promise<ReplayResponse | null> {
     try {
-      const datetime = timestampToDate(request.timestamp).getTime();
-      for (const url of schemeVariants(request.url)) await this.indexes.loadIndexFor(name, url, datetime);
+      await this.coverRequest(name, request);
       return await super.getResource(request, prefix, event, { ...opts, waczname: name });
     } catch (error) {
       if (this.needsAuthentication(error)) throw error;
@@ -491,7 +511,7 @@ export class WaczCollectionStore extends RemoteWarcStore implements PackageIndex
 function nearestHit(hits: readonly LookupHit[], target: number): LookupHit | null {
   let best: LookupHit | null = null;
   for (const hit of hits) {
-    if (!best || Math.abs(hit.response.date.getTime() - target) < Math.abs(best.response.date.getTime() - target)) best = hit;
+    if (!best || Math.abs(hit.ts - target) < Math.abs(best.ts - target)) best = hit;
   }
   return best;
 }
