@@ -201,7 +201,9 @@ export class WaczCollectionStore extends RemoteWarcStore implements PackageIndex
       const known = this.waczfiles.get(name);
       if (!known) return this.addNewWACZ(name, resource.hash, path, resource.crawlId, parent);
       if (known.path === path) return;
-      if (this.pagesQuery) await known.init(path);
+      // A package never opened takes the path for when it is; an open one gets a new source, except
+      // without a pages-query service, where it reads on through its open source until reopened.
+      if (this.pagesQuery && known.entries) await known.init(path);
       else known.path = path;
       await known.save(await this.ready(), true);
     });
@@ -342,12 +344,18 @@ export class WaczCollectionStore extends RemoteWarcStore implements PackageIndex
       const file = this.waczfiles.get(name);
       if (!file || file.fileType === "multi-wacz" || name === tried) continue;
       const entry = await this.captureInPackage(name, request, { ...opts, noFuzzyCheck: !request.isProxyOrigin });
-      if (entry) hits.set(entry.ts, { ts: entry.ts, name });
+      if (entry) hits.set(entry.ts, { ts: entry.ts, name: this.holderOf(entry) ?? name });
     }
     const nearest = nearestHit([...hits.values()], timestampToDate(request.timestamp).getTime());
     if (!nearest) return this.lookupRewrittenUrl(request, prefix, event, opts);
     if (opts.noRedirect) return this.lookupInPackage(nearest.name, request, prefix, event, opts);
     return this.packageRedirect(nearest, request, prefix);
+  }
+
+  /** The package whose record the entry points to: captures of all packages share the store. */
+  private holderOf(entry: ResourceEntry): string | null {
+    const wacz = entry.source?.wacz;
+    return typeof wacz === "string" && this.waczfiles.has(wacz) ? wacz : null;
   }
 
   /** Sends the frame to the URL that carries the package's hash, so that its later requests go there first. */

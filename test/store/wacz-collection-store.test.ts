@@ -7,6 +7,7 @@ import {
   buildPackage,
   documentRequest,
   FileServer,
+  packageListStore,
   prefix,
   responseSpec,
   revisitSpec,
@@ -72,6 +73,96 @@ describe("WACZ collection store", () => {
     const start = server.requestCount;
     assert.equal(await store.getResource(documentRequest(page, "2020", "f".repeat(64)), prefix), null);
     assert.equal(server.requestCount, start);
+    store.close();
+  });
+});
+
+describe("WACZ collection store over a list of packages", () => {
+  let server: FileServer;
+  /** the signature that member URLs must carry; older ones have expired */
+  let generation = 1;
+  const listed = [
+    { name: "a.wacz", pages: [page] },
+    { name: "b.wacz", pages: ["https://example.com/later"] },
+  ];
+  let withPagesQuery = false;
+
+  before(async () => {
+    server = await FileServer.start();
+    server.files.set(
+      "/a.wacz",
+      buildPackage([responseSpec(page, "2020-01-01T00:00:00Z", "old root"), responseSpec(style, "2020-01-01T00:00:01Z", "p { color: red }")], { linesPerBlock: 1, pages: [page] }),
+    );
+    server.files.set(
+      "/b.wacz",
+      buildPackage(
+        [
+          responseSpec(page, "2021-06-01T00:00:00Z", "new root"),
+          responseSpec("https://example.com/later", "2021-06-01T00:00:00Z", "later"),
+          revisitSpec(style, "2021-06-01T00:00:01Z", { url: style, date: "2020-01-01T00:00:01Z" }),
+        ],
+        { linesPerBlock: 1, pages: ["https://example.com/later"] },
+      ),
+    );
+    server.routes.push((req, res) => {
+      const url = new URL(req.url!, server.url("/"));
+      if (url.pathname === "/list.json") {
+        const resources = listed.map(({ name }) => ({ name, path: `/${name}?sig=${generation}` }));
+        res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify({ resources, ...(withPagesQuery ? { pagesQueryUrl: server.url("/pages") } : {}) }));
+        return true;
+      }
+      if (url.pathname === "/pages") {
+        const wanted = url.searchParams.get("url") ?? "";
+        const items = listed.flatMap(({ name, pages }) => pages.filter((p) => p.startsWith(wanted)).map((p) => ({ url: p, ts: "2021-06-01T00:00:00Z", filename: name })));
+        res.writeHead(200).end(JSON.stringify({ total: items.length, items }));
+        return true;
+      }
+      if (url.searchParams.has("sig") && url.searchParams.get("sig") !== String(generation)) {
+        res.writeHead(403).end("expired");
+        return true;
+      }
+      return false;
+    });
+  });
+  after(() => server.close());
+
+  test("the capture nearest the requested time wins, and the frame goes to its package", async () => {
+    withPagesQuery = false;
+    const store = await packageListStore(server, "/list.json");
+    for (const [timestamp, name] of [["2019", "a.wacz"], ["2022", "b.wacz"]] as const) {
+      const redirect = await store.getResource(documentRequest(page, timestamp), prefix);
+      const hash = store.waczfiles.get(name)!.hash;
+      assert.match(redirect?.headers.get("Location") ?? "", new RegExp(`^${prefix}:${hash}/20`), `${timestamp}: ${name}`);
+    }
+    store.close();
+  });
+
+  test("a revisit resolves into the package that holds the original", async () => {
+    withPagesQuery = false;
+    const store = await packageListStore(server, "/list.json");
+    const hash = store.waczfiles.get("b.wacz")!.hash;
+    const answer = await store.getResource(documentRequest(style, "20210601000001", hash), prefix);
+    assert.equal(answer?.status, 200);
+    assert.equal(await bodyText(answer), "p { color: red }");
+    store.close();
+  });
+
+  test("with a pages-query service only the page's package is opened, and expired member URLs are renewed from the list", async () => {
+    withPagesQuery = true;
+    generation = 1;
+    const store = await packageListStore(server, "/list.json");
+    const start = server.requestCount;
+    const later = "https://example.com/later";
+    const redirect = await store.getResource(documentRequest(later, "2021"), prefix);
+    const hash = store.waczfiles.get("b.wacz")!.hash;
+    assert.equal(redirect?.headers.get("Location"), `${prefix}:${hash}/20210601000000mp_/${later}`);
+    assert.equal(server.requestsFor("/a.wacz", start), 0);
+
+    generation = 2;
+    const answer = await store.getResource(documentRequest(page, "20210601000000", hash), prefix);
+    assert.equal(await bodyText(answer), "new root");
+    assert.equal(store.waczfiles.get("b.wacz")!.path, server.url("/b.wacz?sig=2"));
+    assert.equal(server.requestsFor("/a.wacz", start), 0);
     store.close();
   });
 });
