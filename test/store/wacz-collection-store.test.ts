@@ -1,7 +1,11 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
+import { ForbiddenError } from "../../src/remote/errors.ts";
+import { MemoryByteSource } from "../../src/remote/memory-byte-source.ts";
+import { RemoteUrlByteSource } from "../../src/remote/remote-url-byte-source.ts";
 import { WaczOnDemandLoader } from "../../src/store/wacz-on-demand-loader.ts";
-import type { WaczCollectionStore } from "../../src/store/wacz-collection-store.ts";
+import { WaczCollectionStore } from "../../src/store/wacz-collection-store.ts";
 import {
   bodyText,
   buildPackage,
@@ -164,5 +168,48 @@ describe("WACZ collection store over a list of packages", () => {
     assert.equal(store.waczfiles.get("b.wacz")!.path, server.url("/b.wacz?sig=2"));
     assert.equal(server.requestsFor("/a.wacz", start), 0);
     store.close();
+  });
+});
+
+describe("WACZ collection store data", () => {
+  test("a store of the oldest package layout keeps its block lines and directory under the package's URL", async () => {
+    const dbname = `db:old-layout-${process.pid}`;
+    const loadUrl = "https://archive.test/crawl.wacz";
+    await new Promise<void>((resolve, reject) => {
+      const open = indexedDB.open(dbname, 2);
+      open.onupgradeneeded = () => {
+        const db = open.result;
+        db.createObjectStore("ziplines", { keyPath: "prefix" }).put({ prefix: "com,example)/ 20200101000000", filename: "index.cdx.gz", offset: 0, length: 10, loaded: false });
+        db.createObjectStore("zipEntries", { keyPath: "filename" }).put({ filename: "indexes/index.idx", offset: 100 });
+      };
+      open.onsuccess = () => {
+        open.result.close();
+        resolve();
+      };
+      open.onerror = () => reject(open.error);
+    });
+
+    const store = new WaczCollectionStore({ dbname, loadUrl }, new MemoryByteSource(new Uint8Array()), "wacz");
+    await store.initing;
+    const file = store.waczfiles.get(loadUrl)!;
+    assert.equal(file.indexType, 2);
+    assert.equal(file.hash, createHash("sha256").update(loadUrl).digest("hex"));
+    assert.deepEqual(file.entries, [{ filename: "indexes/index.idx", offset: 100 }]);
+    const lines = await store.db!.getAll("ziplines");
+    assert.deepEqual(lines.map((line) => [line.waczname, line.prefix]), [[loadUrl, "com,example)/ 20200101000000"]]);
+    assert.deepEqual(await store.getVerifyInfo(), {});
+    store.close();
+  });
+
+  test("a list that cannot be fetched fails as forbidden and registers nothing", async () => {
+    const server = await FileServer.start();
+    try {
+      const store = new WaczCollectionStore({ dbname: `db:no-list-${process.pid}`, loadUrl: server.url("/missing.json") }, new RemoteUrlByteSource(server.url("/missing.json")), "json");
+      await assert.rejects(store.loadFromJSON(), ForbiddenError);
+      assert.equal(store.waczfiles.size, 0);
+      store.close();
+    } finally {
+      await server.close();
+    }
   });
 });
