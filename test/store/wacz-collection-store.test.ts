@@ -95,7 +95,7 @@ describe("WACZ collection store over a list of packages", () => {
     server = await FileServer.start();
     server.files.set(
       "/a.wacz",
-      buildPackage([responseSpec(page, "2020-01-01T00:00:00Z", "old root"), responseSpec(style, "2020-01-01T00:00:01Z", "p { color: red }")], { linesPerBlock: 1, pages: [page] }),
+      buildPackage([responseSpec(page, "2020-01-01T00:00:00Z", "old root"), responseSpec(style, "2020-01-01T00:00:01Z", "p { color: red }")], { linesPerBlock: 1, pages: [page], extraFiles: { "pages/extraPages.jsonl": '{"url":"https://example.com/","text":"old"}\n' } }),
     );
     server.files.set(
       "/b.wacz",
@@ -105,7 +105,7 @@ describe("WACZ collection store over a list of packages", () => {
           responseSpec("https://example.com/later", "2021-06-01T00:00:00Z", "later"),
           revisitSpec(style, "2021-06-01T00:00:01Z", { url: style, date: "2020-01-01T00:00:01Z" }),
         ],
-        { linesPerBlock: 1, pages: ["https://example.com/later"] },
+        { linesPerBlock: 1, pages: ["https://example.com/later"], extraFiles: { "pages/extraPages.jsonl": '{"url":"https://example.com/later","text":"later"}\n' } },
       ),
     );
     server.routes.push((req, res) => {
@@ -148,6 +148,28 @@ describe("WACZ collection store over a list of packages", () => {
     const answer = await store.getResource(documentRequest(style, "20210601000001", hash), prefix);
     assert.equal(answer?.status, 200);
     assert.equal(await bodyText(answer), "p { color: red }");
+    store.close();
+  });
+
+  test("the text index streams every package's file in package order", async () => {
+    withPagesQuery = false;
+    const store = await packageListStore(server, "/list.json");
+    const response = await store.getTextIndex();
+    assert.equal(response.headers.get("Content-Type"), "application/ndjson");
+    assert.equal(await response.text(), '{"url":"https://example.com/","text":"old"}\n{"url":"https://example.com/later","text":"later"}\n');
+    store.close();
+  });
+
+  test("pages come from the service, each with its package's hash and its time in milliseconds", async () => {
+    withPagesQuery = true;
+    const store = await packageListStore(server, "/list.json");
+    const { pages, total } = await store.queryPages();
+    assert.equal(total, 2);
+    assert.deepEqual(
+      pages.map(({ url, ts, wacz, waczhash }) => ({ url, ts, wacz, waczhash })),
+      listed.map(({ name, pages: [url] }) => ({ url, ts: Date.UTC(2021, 5, 1), wacz: name, waczhash: store.waczfiles.get(name)!.hash })),
+    );
+    assert.equal(await (await store.getTextIndex()).text(), "");
     store.close();
   });
 
