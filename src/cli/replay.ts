@@ -15,8 +15,9 @@ import { dateToTimestamp } from "../core/timestamp.ts";
 
 const usage = `usage: kelvane replay ARCHIVE [URL] [--ts TS] [--mod MOD] [--headers] [--list]
 
-Loads ARCHIVE (a WARC file, plain or gzipped: a local path or an http(s) URL) into a replay
-worker run in this process, as a browser page would, and asks it for one archived URL:
+Loads ARCHIVE (a WARC file, plain or gzipped, a HAR file, or a WACZ package, whose WARCs and
+pages are imported: a local path or an http(s) URL) into a replay worker run in this process,
+as a browser page would, and asks it for one archived URL:
   URL        the archived URL to replay; the worker's answer goes to stdout
   --ts TS    the capture time wanted, YYYYMMDDhhmmss or a leading part of it (default: latest)
   --mod MOD  the replay modifier (default mp_: rewritten for replay; id_: the archived bytes)

@@ -9,6 +9,8 @@ const usage = `usage: kelvane verify PACKAGE...
 Checks WACZ packages (local paths or http(s) URLs) and prints one line per check:
   datapackage.json  its digest against the one in datapackage-digest.json
   signature         the signature over that digest, by public key or certificate
+  certificate chain each certificate issued by the next, the leaf valid when signed
+                    (not checked against trusted roots)
   domain            the certificate's common name against the domain the package claims
   each listed file  its SHA-256 digest against the one the descriptor lists
 then a verdict. Files are hashed as they stream, so any size works.

@@ -6,6 +6,7 @@ import { ArchiveStore } from "../store/archive-store.ts";
 import { LoadCanceledError } from "../store/load-errors.ts";
 import type { LoadProgress } from "../store/load-progress.ts";
 import { HarImporter } from "../store/har-importer.ts";
+import { WaczFullImporter } from "../store/wacz-full-importer.ts";
 import { WarcImporter, type CollectionMetadata } from "../store/warc-importer.ts";
 import type { CatalogMetadata, CollectionConfig, CollectionRecord, CollectionStore, OpenedCollection } from "./collection-record.ts";
 import { newCollectionId } from "../core/collection-id.ts";
@@ -182,7 +183,7 @@ export class CollectionLoad {
 
   private pickLoader(type: ArchiveFileType | "", source: ByteSource, probe: ProbeResult, length: number): ArchiveLoader | null {
     const body = probe.response.body;
-    if (type === ".wacz") this.refuseWacz(source, probe);
+    if (type === ".wacz") return this.waczLoader(source, probe);
     if (type === ".warc" || type === ".warc.gz") return body ? this.warcLoader(body, probe, length) : null;
     if ((type === ".cdx" || type === ".cdxj") && body) this.unsupported(probe, `"remoteprefix" collections`);
     if (type === ".har") return this.harLoader(probe);
@@ -190,10 +191,12 @@ export class CollectionLoad {
     return null;
   }
 
-  private refuseWacz(source: ByteSource, probe: ProbeResult): never {
+  private waczLoader(source: ByteSource, probe: ProbeResult): ArchiveLoader {
     if (this.config.onDemand) this.unsupported(probe, `"wacz" collections`);
-    if (source.canLoadOnDemand && this.fullImport) this.unsupported(probe, "WACZ packages imported in full");
-    this.abortAndFail(probe, noRangeWaczText);
+    if (!source.canLoadOnDemand || !this.fullImport) this.abortAndFail(probe, noRangeWaczText);
+    // the package is read by range from here on
+    probe.response.body?.cancel().catch(() => {});
+    return new WaczFullImporter(source, this.config, this.message.name ?? null);
   }
 
   private warcLoader(body: ReadableStream<Uint8Array>, probe: ProbeResult, length: number): ArchiveLoader {

@@ -1,3 +1,5 @@
+import { createSHA256 } from "hash-wasm";
+
 // Digests and keys as packages write them: Base64 and lower-case hexadecimal.
 
 export function base64Decode(text: string): Uint8Array<ArrayBuffer> {
@@ -20,4 +22,11 @@ export function toHex(bytes: Uint8Array): string {
 
 export async function hexDigest(algorithm: "SHA-256" | "SHA-1", bytes: Uint8Array): Promise<string> {
   return toHex(new Uint8Array(await crypto.subtle.digest(algorithm, bytes as Uint8Array<ArrayBuffer>)));
+}
+
+/** "sha256:" and the hexadecimal SHA-256 of a stream, hashed chunk by chunk as it is read. */
+export async function streamDigest(chunks: AsyncIterable<Uint8Array>): Promise<string> {
+  const state = (await createSHA256()).init();
+  for await (const chunk of chunks) state.update(chunk);
+  return "sha256:" + state.digest("hex");
 }

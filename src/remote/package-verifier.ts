@@ -1,5 +1,6 @@
 import type { ByteSource } from "./byte-source.ts";
-import { HashingReader } from "./hashing-reader.ts";
+import { checkCertificateChain } from "./certificate-chain.ts";
+import { streamDigest } from "./digest-text.ts";
 import { claimedDescriptorDigest, descriptorPath, digestFilePath, type DigestFile } from "./package-digest.ts";
 import { checkSignature, type SignatureCheck } from "./package-signature.ts";
 import { WaczPackageFile } from "./wacz-package-file.ts";
@@ -56,10 +57,9 @@ export class PackageVerifier {
     this.checks.push({ subject, ok, detail });
   }
 
+  /** The digest of the file's content: inflated from the zip, not ungzipped. */
   private async digestOf(path: string): Promise<string> {
-    const hasher = new HashingReader((await this.file.loadFile(path)).reader);
-    for await (const _chunk of hasher);
-    return hasher.getHash();
+    return streamDigest((await this.file.loadFile(path)).reader);
   }
 
   private async readText(path: string): Promise<string> {
@@ -101,6 +101,7 @@ export class PackageVerifier {
     }
     this.record("signature", true, check.certFingerprint ? `valid, certificate ${check.certFingerprint}` : `valid, ${byKey}`);
     this.signer = byKey;
+    if (check.certFingerprint) await this.checkChain(signed.domainCert!, signed.created);
     if (!signed.domain) return;
     if (check.certDomain === signed.domain) {
       this.record("domain", true, `the certificate is for ${signed.domain}`);
@@ -108,6 +109,16 @@ export class PackageVerifier {
     } else {
       this.record("domain", false, `claims ${signed.domain}, the certificate is for ${check.certDomain ?? "no named domain"}`);
       this.signer = null;
+    }
+  }
+
+  private async checkChain(chain: string, created: string | undefined): Promise<void> {
+    const signedAt = created && !Number.isNaN(Date.parse(created)) ? new Date(created) : null;
+    try {
+      const { ok, detail } = await checkCertificateChain(chain, signedAt);
+      this.record("certificate chain", ok, detail);
+    } catch (error) {
+      this.record("certificate chain", false, "cannot be read: " + String(error));
     }
   }
 

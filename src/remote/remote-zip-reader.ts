@@ -6,8 +6,11 @@ import { HashingReader } from "./hashing-reader.ts";
 import { LOCAL_HEADER_SIZE, MissingDirectoryRange, parseZipDirectory, TAIL_READ_SIZE } from "./zip-directory.ts";
 import { findEntry, type ZipEntry, type ZipEntryTable } from "./zip-entry.ts";
 
+// zip64 locator, zip64 record, directory
+const MAX_READS_BACK = 3;
+
 export interface ZipFileOptions {
-  /** where to start in the entry's stored bytes */
+/** where to start in the entry's stored bytes */
   offset?: number;
   /** stored bytes to read; negative: to the end of the entry */
   length?: number;
@@ -33,6 +36,8 @@ export class RemoteZipReader {
   entries: ZipEntryTable | null;
   /** the table changed since its owner last saved it; the owner clears this after saving */
   entriesUpdated = false;
+  /** the directory read in progress, which reads that start meanwhile share */
+  private pendingLoad: Promise<ZipEntryTable | null> | null = null;
 
   constructor(loader: ByteSource, entries: ZipEntryTable | null = null) {
     this.loader = loader;
@@ -42,12 +47,24 @@ export class RemoteZipReader {
   /** The entry table, read from the zip when there is none or when forced; null when the directory cannot be read. */
   async load(force = false): Promise<ZipEntryTable | null> {
     if (this.entries && !force) return this.entries;
+    if (this.pendingLoad && !force) return this.pendingLoad;
+    const pending = this.readDirectory().finally(() => {
+      if (this.pendingLoad === pending) this.pendingLoad = null;
+    });
+    this.pendingLoad = pending;
+    return pending;
+  }
+
+  private async readDirectory(): Promise<ZipEntryTable | null> {
     const tail = await this.loader.getRangeFromEnd(TAIL_READ_SIZE);
     const base = Math.max((await this.loader.getLength()) - tail.length, 0);
-    let table = this.parse(tail, base);
-    if (table instanceof MissingDirectoryRange) {
+    let bytes = tail;
+    let table = this.parse(bytes, base);
+    // The directory, or a zip64 record before it, may lie before the tail: read back until it is in.
+    for (let reads = 0; table instanceof MissingDirectoryRange && reads < MAX_READS_BACK; reads++) {
       const before = await this.loader.getRange(table.start, table.length);
-      table = this.parse(concatChunks([before, tail]), table.start);
+      bytes = concatChunks([before, bytes]);
+      table = this.parse(bytes, table.start);
     }
     if (table instanceof MissingDirectoryRange) table = this.unreadable("the directory is not where the zip says");
     if (table !== this.entries) {

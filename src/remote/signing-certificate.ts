@@ -14,10 +14,15 @@ export interface SigningCertificate {
 
 const pemMarker = /-----(BEGIN|END) [^-]*-----/g;
 
-/** The DER bytes of the first certificate of a PEM chain (leaf first, blocks apart by a blank line). */
+/** The DER bytes of each certificate of a PEM chain (leaf first, blocks apart by a blank line). */
+export function chainCertificateBytes(chain: string): Uint8Array<ArrayBuffer>[] {
+  const blocks = chain.replace(/\r\n/g, "\n").split("\n\n");
+  return blocks.map((block) => base64Decode(block.replace(pemMarker, "").replace(/\s+/g, ""))).filter((der) => der.length);
+}
+
+/** The DER bytes of the chain's first certificate. */
 export function leafCertificateBytes(chain: string): Uint8Array<ArrayBuffer> {
-  const leaf = chain.replace(/\r\n/g, "\n").split("\n\n")[0];
-  return base64Decode(leaf.replace(pemMarker, "").replace(/\s+/g, ""));
+  return chainCertificateBytes(chain)[0] ?? new Uint8Array(0);
 }
 
 export async function readSigningCertificate(chain: string): Promise<SigningCertificate> {

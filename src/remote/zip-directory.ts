@@ -49,14 +49,14 @@ export function parseZipDirectory(buffer: Uint8Array, base: number): ZipEntryTab
   const view = new DataView(buffer.buffer, buffer.byteOffset, buffer.byteLength);
   const endPosition = findEndRecord(view);
   // without an end record this is no zip: its directory is empty
-  let bounds: DirectoryBounds | null = { count: 0, directoryOffset: 0 };
+  let bounds: DirectoryBounds | null | MissingDirectoryRange = { count: 0, directoryOffset: 0 };
   if (endPosition !== null) {
     bounds = { count: view.getUint16(endPosition + 8, true), directoryOffset: view.getUint32(endPosition + 16, true) };
     if (bounds.directoryOffset === ZIP64_MARKER_32 || bounds.count === ZIP64_MARKER_16) {
       bounds = readZip64Bounds(view, endPosition, base);
     }
   }
-  if (!bounds) return null;
+  if (!bounds || bounds instanceof MissingDirectoryRange) return bounds;
 
   let { count, directoryOffset: position } = bounds;
   if (position >= base) position -= base;
@@ -78,13 +78,16 @@ function findEndRecord(view: DataView): number | null {
   return null;
 }
 
-function readZip64Bounds(view: DataView, endPosition: number, base: number): DirectoryBounds | null {
+function readZip64Bounds(view: DataView, endPosition: number, base: number): DirectoryBounds | null | MissingDirectoryRange {
   const locator = endPosition - LOCATOR_SIZE;
+  // A long comment can push the zip64 locator, or the record it points at, out of the tail.
+  if (locator < 0 && base > 0) return new MissingDirectoryRange(Math.max(base + locator, 0), Math.min(-locator, base));
   if (!hasSignature(view, locator, LOCATOR_SIGNATURE)) {
     console.warn("invalid zip64 EOCD locator");
     return null;
   }
   const record = readUint64(view, locator + 8) - base;
+  if (record < 0 && record + base >= 0) return new MissingDirectoryRange(record + base, -record);
   if (!hasSignature(view, record, ZIP64_END_SIGNATURE)) {
     console.warn("invalid zip64 EOCD record");
     return null;

@@ -19,7 +19,9 @@ export async function readOldDescriptor(text: string, store: WaczImportStore, is
   const root = parseYaml(text);
   if (!root || typeof root !== "object") throw new Error(oldDescriptorPath + " holds no descriptor");
   const descriptor = root as OldDescriptor;
-  const metadata: CollectionMetadata = { desc: descriptor.desc, title: descriptor.title };
+  const metadata: CollectionMetadata = {};
+  if (descriptor.desc) metadata.desc = descriptor.desc;
+  if (descriptor.title) metadata.title = descriptor.title;
   if (descriptor.textIndex) {
     metadata.textIndex = descriptor.textIndex;
     descriptor.config = { ...descriptor.config, textIndex: descriptor.textIndex };

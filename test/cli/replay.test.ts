@@ -9,6 +9,7 @@ import { httpResponse, plainWarc } from "../helpers/warc-fixtures.ts";
 import { request, response, warcinfo, writeWarc } from "../helpers/warc-writer-fixtures.ts";
 import { archiveServer, serveBytes } from "../collections/load-doubles.ts";
 import { unicodeCaptures, unicodeWarc } from "../helpers/unicode-captures.ts";
+import { completePackage, packageBytes } from "../helpers/package-zip.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "kelvane-replay-"));
 const page = '<html><head><title>Home</title></head><body><a href="/about">about</a></body></html>';
@@ -21,6 +22,7 @@ let oddStatusFile = "";
 let undatedWarcFile = "";
 let harFile = "";
 let videoFile = "";
+let waczFile = "";
 let server: Awaited<ReturnType<typeof archiveServer>>;
 
 before(async () => {
@@ -37,6 +39,9 @@ before(async () => {
   unicodeFile = join(dir, "unicode.warc");
   writeFileSync(unicodeFile, unicodeWarc());
   server = await archiveServer({ "/site.warc": serveBytes(bytes) });
+  waczFile = join(dir, "site.wacz");
+  const pages = '{"format":"json-pages-1.0"}\n{"url":"https://example.com/","ts":"2024-05-01T10:00:00Z","title":"Home page"}\n';
+  writeFileSync(waczFile, packageBytes(await completePackage({ "archive/site.warc.gz": gzipSync(bytes), "pages/pages.jsonl": pages })));
 
   oddStatusFile = join(dir, "odd-status.warc");
   writeFileSync(oddStatusFile, plainWarc([
@@ -93,6 +98,15 @@ describe("kelvane replay", () => {
     assert.deepEqual(listed.stdout.trim().split("\n").map((line) => JSON.parse(line)), [
       { url: "https://example.com/", ts: "20240501100000", title: "https://example.com/" },
     ]);
+  });
+
+  test("a WACZ package is imported with its pages and replayed", async () => {
+    const listed = await kelvane("replay", waczFile, "--list");
+    assert.equal(listed.status, 0, listed.stderr);
+    assert.deepEqual(JSON.parse(listed.stdout), { url: "https://example.com/", ts: "20240501100000", title: "Home page" });
+    const replayed = await kelvane("replay", waczFile, "https://example.com/style.css", "--mod", "id_");
+    assert.equal(replayed.status, 0, replayed.stderr);
+    assert.equal(replayed.stdout, "body { color: red }");
   });
 
   test("a capture whose target URI is written in UTF-8 answers to that URL and to its percent-encoded spelling", async () => {

@@ -4,7 +4,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { completePackage, packageBytes, type PackageContent, type PackageOptions } from "../helpers/package-zip.ts";
-import { certSigned, keySigned, makeKeys } from "../helpers/package-signing.ts";
+import { certSigned, chainSigned, issuedChainPem, keySigned, makeKeys, selfSignedPem } from "../helpers/package-signing.ts";
 import { kelvane } from "../helpers/run-cli.ts";
 import { serveBytes, startServer, type TestServer } from "../remote/http-fixtures.ts";
 import { gzipWarc, sampleRecords } from "../helpers/warc-fixtures.ts";
@@ -33,6 +33,11 @@ describe("kelvane verify", () => {
       changedDescriptor: { sign: (hash) => keySigned(keys, hash), tamper: (files) => void (files["datapackage.json"] = String(files["datapackage.json"]).replace("A crawl", "B crawl")) },
       changedFile: { tamper: (files) => void (files["pages/pages.jsonl"] += "{}\n") },
       missingFile: { tamper: (files) => void delete files["indexes/index.cdx"] },
+      chained: { sign: async (hash) => chainSigned(keys, hash, "example.org", await issuedChainPem(keys, "example.org")) },
+      brokenChain: { sign: async (hash) => chainSigned(keys, hash, "example.org", (await selfSignedPem(keys, "example.org")) + "\n\n" + (await selfSignedPem(otherKeys, "Test CA"))) },
+      expired: {
+        sign: async (hash) => chainSigned(keys, hash, "example.org", await issuedChainPem(keys, "example.org", { notBefore: new Date("2020-01-01"), notAfter: new Date("2021-01-01") })),
+      },
     };
     for (const [name, options] of Object.entries(packages)) {
       paths[name] = join(dir, name + ".wacz");
@@ -55,7 +60,8 @@ describe("kelvane verify", () => {
     const cases: [string, RegExp, number][] = [
       ["unsigned", /verdict: intact, not signed/, 4],
       ["keySigned", /verdict: intact, signed by key \S+\.\.\./, 5],
-      ["certSigned", /domain: the certificate is for example.org\n.*\n.*\n.*\n\s+verdict: intact, signed by example.org/, 6],
+      ["certSigned", /certificate chain: one certificate; not checked against trusted roots\n.*domain: the certificate is for example.org\n(.*\n){3}\s+verdict: intact, signed by example.org/, 7],
+      ["chained", /certificate chain: 2 certificates, each issued by the next/, 7],
     ];
     for (const [name, verdict, lines] of cases) {
       const run = await kelvane("verify", paths[name]);
@@ -73,6 +79,8 @@ describe("kelvane verify", () => {
       ["changedDescriptor", /FAIL {2}datapackage.json: digest sha256:[0-9a-f]{64}, datapackage-digest.json says sha256:/],
       ["changedFile", /FAIL {2}pages\/pages.jsonl: digest sha256:[0-9a-f]{64}, listed sha256:[0-9a-f]{64}/],
       ["missingFile", /FAIL {2}indexes\/index.cdx: listed but missing from the package/],
+      ["brokenChain", /FAIL {2}certificate chain: certificate 1 \(CN=example.org\) is not issued by the next one \(CN=Test CA\)/],
+      ["expired", /FAIL {2}certificate chain: signed at \S+, outside the certificate's validity \(2020-01-01T00:00:00.000Z to 2021-01-01T00:00:00.000Z\)/],
     ];
     for (const [name, failure] of cases) {
       const run = await kelvane("verify", paths[name]);

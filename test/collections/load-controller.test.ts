@@ -9,6 +9,7 @@ import { interruptLoads } from "../../src/core/interrupt-loads.ts";
 import { NodeWorkerHost } from "../../src/platform/node/worker-host.ts";
 import { ArchiveStore } from "../../src/store/archive-store.ts";
 import { response, sampleCapture, warcinfo, writeWarc } from "../helpers/warc-writer-fixtures.ts";
+import { completePackage, packageBytes } from "../helpers/package-zip.ts";
 import { archiveServer, databaseNames, MessageLog, serveBytes, type Route } from "./load-doubles.ts";
 
 const host = new NodeWorkerHost({ scriptUrl: "http://127.0.0.1:9/sw.js" });
@@ -18,6 +19,8 @@ let warc: Uint8Array;
 
 before(async () => {
   warc = (await writeWarc(sampleCapture())).bytes;
+  const pages = '{"format":"json-pages-1.0"}\n{"id":"home","url":"https://example.com/","ts":"2024-05-01T10:00:00Z"}\n';
+  const wacz = packageBytes(await completePackage({ "archive/data.warc": warc, "pages/pages.jsonl": pages }));
   const many = await writeWarc([warcinfo(), ...Array.from({ length: 300 }, (_, i) => response(`https://example.com/p${i}`, `page ${i}`))]);
   server = await archiveServer({
     "/sample.warc": serveBytes(warc),
@@ -29,6 +32,7 @@ before(async () => {
     "/notes.txt": serveBytes(new TextEncoder().encode("just some notes\nand more\n")),
     "/index.cdxj": serveBytes(new TextEncoder().encode('com,example)/ 20240501100000 {"url":"https://example.com/"}\n')),
     "/big.wacz": tooBigToCopy,
+    "/site.wacz": serveBytes(wacz, "application/zip"),
     "/sample.har": serveBytes(readFileSync("test/fixtures/pydocs-sample.har")),
     "/broken.har": serveBytes(new TextEncoder().encode('{"log": {"entries": [')),
     "/number-log.har": serveBytes(new TextEncoder().encode('{"log": 5}')),
@@ -138,6 +142,19 @@ describe("adding", () => {
     assert.equal(record?.config.loadUrl, `${server.url}/sample.warc`);
     assert.equal(record?.config.dbname, "db:" + added.name);
     assert.ok((await databaseNames()).includes("db:" + added.name));
+  });
+
+  test("a package imported in full: its WARCs and pages in a plain archive store, its title as the collection's", async () => {
+    const log = await send(addColl("package", { sourceUrl: `${server.url}/site.wacz`, newFullImport: true }));
+    const [added] = log.ofType("collAdded");
+    assert.ok(added, JSON.stringify(log.messages));
+    const record = await controller.getRecord(added.name);
+    assert.equal(record?.type, "archive");
+    assert.equal(record?.config.metadata?.title, "A crawl");
+    const store = new ArchiveStore(record!.config.dbname!);
+    assert.deepEqual((await store.getAllPages()).map((page) => page.id), ["home"]);
+    assert.ok(await store.lookupUrl("https://example.com/", Date.now()));
+    store.close();
   });
 
   test("the type comes from the first bytes when the name has none; gzip is read as WARC", async () => {

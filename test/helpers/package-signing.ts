@@ -46,3 +46,30 @@ export async function certSigned(keys: CryptoKeyPair, hash: string, domain: stri
   const leaf = await selfSignedPem(keys, commonName);
   return { hash, signature: await signText(keys, hash), domain, domainCert: extraChain ? leaf + "\n\n" + extraChain : leaf };
 }
+
+/** A leaf for `commonName` with the given key, issued by a CA made here; the PEM chain, leaf first. */
+export async function issuedChainPem(leafKeys: CryptoKeyPair, commonName: string, validity: { notBefore?: Date; notAfter?: Date } = {}): Promise<string> {
+  const caKeys = await makeKeys("P-256");
+  const ca = await X509CertificateGenerator.createSelfSigned(
+    { serialNumber: "0a", name: "CN=Test CA", keys: caKeys, signingAlgorithm: { name: "ECDSA", hash: "SHA-256" } },
+    crypto,
+  );
+  const leaf = await X509CertificateGenerator.create(
+    {
+      serialNumber: "0b",
+      subject: "CN=" + commonName,
+      issuer: ca.subject,
+      publicKey: leafKeys.publicKey,
+      signingKey: caKeys.privateKey,
+      signingAlgorithm: { name: "ECDSA", hash: "SHA-256" },
+      ...validity,
+    },
+    crypto,
+  );
+  return leaf.toString("pem") + "\n\n" + ca.toString("pem");
+}
+
+/** Signed data over `hash` whose certificate chain is given whole. */
+export async function chainSigned(keys: CryptoKeyPair, hash: string, domain: string, chain: string): Promise<SignedData> {
+  return { hash, signature: await signText(keys, hash), domain, domainCert: chain, created: new Date().toISOString() };
+}

@@ -6,8 +6,9 @@ import { RemoteUrlByteSource } from "../../src/remote/remote-url-byte-source.ts"
 import { RangeLoadError } from "../../src/remote/errors.ts";
 import { buildZip } from "../helpers/zip-writer.ts";
 import { SparseFile } from "../helpers/sparse-file.ts";
+import { randomInt, seededRandom } from "../helpers/random.ts";
 import { sampleBytes, serveBytes, startServer, type TestServer } from "./http-fixtures.ts";
-import { deflatedText, gzipBytes, gzipPlain, lastRecord, manyEntriesZip, packageZip, storedBytes } from "./zip-fixtures.ts";
+import { deflatedText, gzipBytes, gzipPlain, lastRecord, manyEntriesZip, packageInputs, packageZip, storedBytes } from "./zip-fixtures.ts";
 
 const text = new TextEncoder();
 const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
@@ -61,6 +62,14 @@ describe("RemoteZipReader", () => {
     assert.equal(reader.entries!["deflated.txt"].offset, reader.entries!["deflated.txt"].localEntryOffset + 30 + 12 + 13);
   });
 
+  test("zip64: the entry count of the zip64 record is the one obeyed", async () => {
+    const names = ["a.txt", "b.txt", "c.txt"];
+    const bytes = buildZip(names.map((name) => ({ name, data: text.encode(name) })), { zip64: true }).subarray();
+    // the end record counts 0xFFFF; the zip64 record, spoilt here, counts two
+    new DataView(bytes.buffer).setBigUint64(lastRecord(bytes, "zip64Record") + 32, 2n, true);
+    assert.deepEqual(Object.keys((await memoryReader(bytes).load())!), ["a.txt", "b.txt"]);
+  });
+
   test("bad input: an error that names it, or an empty or unchanged table", async (t) => {
     const warn = t.mock.method(console, "warn", () => {});
     const zip64 = () => buildZip([{ name: "a.txt", data: text.encode("a") }], { zip64: true }).subarray();
@@ -96,6 +105,24 @@ describe("RemoteZipReader", () => {
     await assert.rejects(good.loadFile("toString"), /: file not found in zip: toString$/);
     await assert.rejects(good.loadFile("stored.bin", { offset: 5001 }), /offset 5001 is outside stored.bin, which has 5000 stored bytes/);
   });
+
+  test("a directory with random bytes spoilt still loads, or keeps its table, and every entry reads or fails", async (t) => {
+    t.mock.method(console, "warn", () => {});
+    const random = seededRandom(13);
+    const original = packageZip(0);
+    // the end record's directory offset: the zip has no comment
+    const directoryStart = new DataView(original.buffer).getUint32(original.length - 6, true);
+    for (let round = 0; round < 100; round++) {
+      const bytes = original.slice();
+      for (let n = 0; n < 1 + randomInt(random, 4); n++) {
+        bytes[directoryStart + randomInt(random, bytes.length - directoryStart)] = randomInt(random, 256);
+      }
+      const reader = memoryReader(bytes);
+      for (const name of Object.keys((await reader.load()) ?? {})) {
+        await readEntry(reader, name, { unzip: true }).catch((error) => assert.ok(error instanceof Error, `round ${round}`));
+      }
+    }
+  });
 });
 
 describe("RemoteZipReader over HTTP", () => {
@@ -107,6 +134,7 @@ describe("RemoteZipReader over HTTP", () => {
   before(async () => {
     files.set("/package.zip", packageZip(0));
     files.set("/many.zip", manyEntriesZip(1500));
+    files.set("/zip64-comment.zip", buildZip(packageInputs, { zip64: true, comment: new Uint8Array(65535).fill(0x2a) }).subarray());
     server = await startServer((req, res) => {
       const file = files.get(req.url!.replace(/^\/no-ranges/, ""));
       if (file) serveBytes(req, res, file, { ranges: !req.url!.startsWith("/no-ranges") });
@@ -115,10 +143,14 @@ describe("RemoteZipReader over HTTP", () => {
   });
   after(() => server.close());
 
-  test("costs one read for the directory and one per entry, plus its local header once; a saved table none", async () => {
+  test("costs one read for the directory, shared by the reads that wait for it, and one per entry, plus its local header once; a saved table none", async () => {
     const reader = new RemoteZipReader(source("/package.zip"));
-    const table = (await reader.load())!;
-    assert.deepEqual(await readEntry(reader, "stored.bin", { offset: 1000, length: 500 }), storedBytes.subarray(1000, 1500));
+    const [first] = await Promise.all([
+      readEntry(reader, "stored.bin", { offset: 1000, length: 500 }),
+      readEntry(reader, "stored.bin", { offset: 1000, length: 500 }),
+    ]);
+    assert.deepEqual(first, storedBytes.subarray(1000, 1500));
+    const table = reader.entries!;
     reader.entriesUpdated = false;
     assert.deepEqual(await readEntry(reader, "deflated.txt"), deflatedText);
     assert.equal(reader.entriesUpdated, true, "the data offset was learnt");
@@ -126,7 +158,7 @@ describe("RemoteZipReader over HTTP", () => {
     const { localEntryOffset, offset, compressedSize } = table["deflated.txt"];
     const deflatedRange = `bytes=${offset}-${offset! + compressedSize - 1}`;
     assert.deepEqual(rangesTo("/package.zip"), [
-      "bytes=-65558", "bytes=1040-1539", `bytes=${localEntryOffset}-${localEntryOffset + 29}`, deflatedRange, deflatedRange,
+      "bytes=-65558", "bytes=1040-1539", "bytes=1040-1539", `bytes=${localEntryOffset}-${localEntryOffset + 29}`, deflatedRange, deflatedRange,
     ]);
 
     server.requests.length = 0;
@@ -149,6 +181,14 @@ describe("RemoteZipReader over HTTP", () => {
     const last = `pages/${"p".repeat(80)}-1499.json`;
     assert.equal(decode(await readEntry(reader, last)), '{"n":1499}');
     assert.equal(decode(await readEntry(reader, `pages/${"p".repeat(80)}-0.json`)), '{"n":0}');
+  });
+
+  test("zip64 with the longest comment: the locator and record before the tail are read back", async () => {
+    const reader = new RemoteZipReader(source("/zip64-comment.zip"));
+    assert.deepEqual(await readEntry(reader, "deflated.gz", { unzip: true }), gzipPlain);
+    assert.equal(Object.keys(reader.entries!).length, 7);
+    // the tail, the locator, the zip64 record, the directory before it, then the entry
+    assert.equal(rangesTo("/zip64-comment.zip").length, 5);
   });
 
   test("a server that ignores ranges still gives the entries, from its one full copy", async () => {

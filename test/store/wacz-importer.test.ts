@@ -11,6 +11,10 @@ import { keySigned, makeKeys } from "../helpers/package-signing.ts";
 import { VerifyRecorder } from "../remote/verify-recorder.ts";
 import { openPackage, sha256Of } from "../helpers/package-zip.ts";
 import { openStore } from "./store-fixtures.ts";
+import { RemoteUrlByteSource } from "../../src/remote/remote-url-byte-source.ts";
+import { WaczPackageFile } from "../../src/remote/wacz-package-file.ts";
+import { packageBytes } from "../helpers/package-zip.ts";
+import { serveBytes, startServer } from "../remote/http-fixtures.ts";
 
 /** A store that keeps what a collection store over packages would: checks, settings, members. */
 class PackageStore extends ArchiveStore {
@@ -90,6 +94,31 @@ describe("package import", () => {
     assert.equal(byId["defaultarchive/data.warc.gz"], undefined, "WARC files are checked as they are read");
     assert.equal(store.textIndex, "pages/extraPages.jsonl", "no text in the pages");
     assert.equal(store.maxFallbackLookups, 5);
+  });
+
+  test("a package on a server is read by range: the tail, then one read per file, through the store's reads", async () => {
+    const bytes = packageBytes({ ...(await signedPackage(pagesFile(3))), "archive/data.warc.gz": new Uint8Array(200_000) });
+    const server = await startServer((req, res) => serveBytes(req, res, bytes));
+    try {
+      const store = await packageStore();
+      const readThroughStore: string[] = [];
+      Object.assign(store, {
+        loadFileFromWACZ(file: WaczPackageFile, path: string, options: object) {
+          readThroughStore.push(path);
+          return file.loadFile(path, options);
+        },
+      });
+      const file = new WaczPackageFile({ waczname: "default", hash: "", path: server.origin, loader: new RemoteUrlByteSource(server.origin + "/a.wacz") });
+      await file.init();
+      await new WaczImporter(store, file).load();
+      assert.deepEqual(readThroughStore, ["datapackage-digest.json", "datapackage.json", "pages/pages.jsonl"]);
+      const ranged = server.requests.filter((request) => request.range);
+      assert.equal(ranged.length, 4, JSON.stringify(server.requests));
+      assert.ok(server.requests.length <= 5, "at most one probe besides");
+      assert.equal((await store.getAllPages()).length, 3);
+    } finally {
+      await server.close();
+    }
   });
 
   test("a descriptor changed after signing fails its digest check, its signature still holds", async () => {
