@@ -300,7 +300,7 @@ export class WaczCollectionStore extends RemoteWarcStore implements PackageIndex
     }
   }
 
-  loadFileFromNamedWACZ(name: string, path: string, options: ZipFileOptions): Promise<ZipFile> {
+  async loadFileFromNamedWACZ(name: string, path: string, options: ZipFileOptions): Promise<ZipFile> {
     const file = this.waczfiles.get(name);
     if (!file) throw new Error("No WACZ Found for: " + name);
     return this.loadFileFromWACZ(file, path, options);
@@ -374,22 +374,20 @@ export class WaczCollectionStore extends RemoteWarcStore implements PackageIndex
   }
 
   /** The capture that would answer from the package; its payload is read only for the package chosen. */
-  private async captureInPackage(name: string, request: ReplayRequest, opts: LookupOptions): Promise<ResourceEntry | null> {
-    try {
-      await this.coverRequest(name, request);
-      return await this.findCapture(request, opts);
-    } catch (error) {
-      if (this.needsAuthentication(error)) throw error;
-      console.warn(`Lookup of ${request.url} in ${name} failed`, error);
-      return null;
-    }
+  private captureInPackage(name: string, request: ReplayRequest, opts: LookupOptions): Promise<ResourceEntry | null> {
+    return this.inPackage(name, request, () => this.findCapture(request, opts));
   }
 
-  /** The request answered once the package's index covers its URL; a failed lookup finds nothing. */
-  private async lookupInPackage(name: string, request: ReplayRequest, prefix: string, event: ClientIds | undefined, opts: LookupOptions): Promise<ReplayResponse | null> {
+  /** The request answered once the package's index covers its URL. */
+  private lookupInPackage(name: string, request: ReplayRequest, prefix: string, event: ClientIds | undefined, opts: LookupOptions): Promise<ReplayResponse | null> {
+    return this.inPackage(name, request, () => super.getResource(request, prefix, event, { ...opts, waczname: name }));
+  }
+
+  /** Runs a lookup once the package's index covers the request; a failed one finds nothing, unless the user can grant access. */
+  private async inPackage<T>(name: string, request: ReplayRequest, lookup: () => Promise<T | null>): Promise<T | null> {
     try {
       await this.coverRequest(name, request);
-      return await super.getResource(request, prefix, event, { ...opts, waczname: name });
+      return await lookup();
     } catch (error) {
       if (this.needsAuthentication(error)) throw error;
       console.warn(`Lookup of ${request.url} in ${name} failed`, error);
@@ -436,15 +434,16 @@ export class WaczCollectionStore extends RemoteWarcStore implements PackageIndex
     }
   }
 
+  /** As the archive store's listing; when the store has nothing, after each package's index for the URL is loaded. */
   override async resourcesByUrlAndMime(url: string, mimes: string | undefined, count = 1000, prefix = true, fromUrl = "", fromTs: number | string = ""): Promise<ResourceSummary[]> {
     const results = await super.resourcesByUrlAndMime(url, mimes, count, prefix, fromUrl, fromTs);
     if (results.length) return results;
+    let loaded = false;
     for (const name of this.waczfiles.keys()) {
-      if (!name || name === "local") continue;
-      if (!(await this.indexes.loadIndexFor(name, url, 0, prefix))) continue;
-      results.push(...(await super.resourcesByUrlAndMime(url, mimes, count, prefix, fromUrl, fromTs)));
+      if (name && name !== "local" && (await this.indexes.loadIndexFor(name, url, 0, prefix))) loaded = true;
     }
-    return results;
+    // The packages' entries share the store: one query after the loads lists them all, once each.
+    return loaded ? super.resourcesByUrlAndMime(url, mimes, count, prefix, fromUrl, fromTs) : results;
   }
 
   // ---- records

@@ -151,6 +151,36 @@ describe("WACZ collection store over a list of packages", () => {
     store.close();
   });
 
+  test("a listing of URLs loads each package's blocks for the prefix when the store has none", async () => {
+    withPagesQuery = false;
+    const store = await packageListStore(server, "/list.json");
+    const found = await store.resourcesByUrlAndMime("https://example.com/", undefined, 100, true);
+    assert.deepEqual(found.map(({ url, ts }) => `${url} ${ts.slice(0, 4)}`).sort(), [
+      `${page} 2020`,
+      `${page} 2021`,
+      "https://example.com/later 2021",
+      `${style} 2020`,
+      `${style} 2021`,
+    ]);
+    store.close();
+  });
+
+  test("without a pages-query service an expired member URL stays in use: five attempts, the list reloaded between them", async () => {
+    withPagesQuery = false;
+    generation = 1;
+    const store = await packageListStore(server, "/list.json");
+    generation = 2;
+    const start = server.requestCount;
+    const file = store.waczfiles.get("a.wacz")!;
+    await assert.rejects(store.loadFileFromWACZ(file, "datapackage.json", {}), ForbiddenError);
+    assert.equal(server.requestsFor("/a.wacz?sig=1", start), 5);
+    assert.equal(server.requestsFor("/list.json", start), 4);
+    assert.equal(file.path, server.url("/a.wacz?sig=2"));
+    await assert.rejects(store.loadFileFromNamedWACZ("z.wacz", "datapackage.json", {}), /No WACZ Found for: z.wacz/);
+    generation = 1;
+    store.close();
+  });
+
   test("the text index streams every package's file in package order", async () => {
     withPagesQuery = false;
     const store = await packageListStore(server, "/list.json");
