@@ -74,11 +74,14 @@ describe("package choice", () => {
     assert.equal(server.requests.length, start);
   });
 
-  test("pages already known name their packages without a query; without a service every package is tried", async () => {
+  test("pages already known name their packages without a query; seed packages serve their crawl; else every package is tried", async () => {
     const known = host(client, { getPagesByUrl: async () => [{ id: "1", url: "u", ts: 0, title: "", state: 0, wacz: "d.wacz" }] });
     const start = server.requests.length;
     assert.deepEqual(await new PackageChoice(known).getWACZFilesToTry(documentRequest("https://example.com/")), ["preload.wacz", "d.wacz"]);
     assert.equal(server.requests.length, start);
+    // A package of a crawl sends its requests to the packages of that crawl's seed pages.
+    const crawl = host(null, { waczfiles: new Map([["d.wacz", { crawlId: "c1" }], ["e.wacz", {}]]), seedPageWACZs: new Map([["c1", new Set(["e.wacz"])]]) });
+    assert.deepEqual(await new PackageChoice(crawl).getWACZFilesToTry(documentRequest("https://example.com/"), "d.wacz"), ["preload.wacz", "e.wacz"]);
     assert.deepEqual(await new PackageChoice(host(null)).getWACZFilesToTry(documentRequest("https://example.com/")), [
       "preload.wacz",
       "root.wacz",

@@ -130,7 +130,7 @@ describe("WACZ collection store over a list of packages", () => {
   });
   after(() => server.close());
 
-  test("the capture nearest the requested time wins, and the frame goes to its package", async () => {
+  test("the capture nearest the requested time wins, and the frame goes to its package; clearing empties the package stores", async () => {
     withPagesQuery = false;
     const store = await packageListStore(server, "/list.json");
     for (const [timestamp, name] of [["2019", "a.wacz"], ["2022", "b.wacz"]] as const) {
@@ -138,6 +138,8 @@ describe("WACZ collection store over a list of packages", () => {
       const hash = store.waczfiles.get(name)!.hash;
       assert.match(redirect?.headers.get("Location") ?? "", new RegExp(`^${prefix}:${hash}/20`), `${timestamp}: ${name}`);
     }
+    await store.clearAll();
+    for (const name of ["waczfiles", "ziplines", "resources"]) assert.equal(await store.db!.count(name), 0, name);
     store.close();
   });
 
