@@ -191,10 +191,9 @@ export class WaczCollectionStore extends RemoteWarcStore implements PackageIndex
     return new WaczImporter(this, file, !parent).load();
   }
 
-  /** `owner`: the package file itself when a package of packages is read; it places its members. */
-  async loadWACZFiles(list: MultiPackageDescriptor, owner: ListParent | PackageFiles = this): Promise<MultiPackageDescriptor> {
-    if (!isListParent(owner)) throw new Error("cannot place the members of " + owner.waczname);
-    const parent = owner;
+  /** `parent`: the store for a JSON list; the package file itself for a package of packages, which places its members. */
+  async loadWACZFiles(list: MultiPackageDescriptor, parent: ListParent | PackageFiles = this): Promise<MultiPackageDescriptor> {
+    if (!isListParent(parent)) throw new Error("cannot place the members of " + parent.waczname);
     const registrations = (list.resources ?? []).map(async (resource) => {
       const name = parent.getName(resource.name ?? resource.path);
       const path = parent.getLoadPath(resource.path);
@@ -339,16 +338,18 @@ export class WaczCollectionStore extends RemoteWarcStore implements PackageIndex
       if (hit) return hit;
     }
 
+    // Fuzzy matching across many packages would find too much; a proxy-origin request has no other way.
+    const packageOpts: LookupOptions = { ...opts, noFuzzyCheck: !request.isProxyOrigin };
     const hits = new Map<number, LookupHit>();
     for (const name of await this.choice.getWACZFilesToTry(request, tried)) {
       const file = this.waczfiles.get(name);
       if (!file || file.fileType === "multi-wacz" || name === tried) continue;
-      const entry = await this.captureInPackage(name, request, { ...opts, noFuzzyCheck: !request.isProxyOrigin });
+      const entry = await this.captureInPackage(name, request, packageOpts);
       if (entry) hits.set(entry.ts, { ts: entry.ts, name: this.holderOf(entry) ?? name });
     }
     const nearest = nearestHit([...hits.values()], timestampToDate(request.timestamp).getTime());
     if (!nearest) return this.lookupRewrittenUrl(request, prefix, event, opts);
-    if (opts.noRedirect) return this.lookupInPackage(nearest.name, request, prefix, event, opts);
+    if (opts.noRedirect) return this.lookupInPackage(nearest.name, request, prefix, event, packageOpts);
     return this.packageRedirect(nearest, request, prefix);
   }
 
