@@ -263,7 +263,7 @@ export class WaczCollectionStore extends RemoteWarcStore implements PackageIndex
       console.warn("WACZ update failed from: " + url);
       throw new ForbiddenError({ url, status: resp?.status });
     }
-    const list = (await resp.json()) as MultiPackageDescriptor;
+    const list = await packageList(resp, this.config.loadUrl ?? "");
     if (typeof list.pagesQueryUrl === "string") this.pagesQueryUrl = list.pagesQueryUrl;
     return this.loadWACZFiles(list);
   }
@@ -513,6 +513,17 @@ export class WaczCollectionStore extends RemoteWarcStore implements PackageIndex
     const cacheName = "cache:" + this.name.slice(3);
     globalThis.caches?.delete(cacheName).catch((error: unknown) => console.warn("Cache not deleted: " + cacheName, error));
   }
+}
+
+async function packageList(resp: Response, url: string): Promise<MultiPackageDescriptor> {
+  let list: unknown;
+  try {
+    list = await resp.json();
+  } catch (error) {
+    throw new Error(`The package list at ${url} is not JSON: ${String(error)}`);
+  }
+  if (!list || typeof list !== "object" || Array.isArray(list)) throw new Error(`The package list at ${url} is not a JSON object`);
+  return list as MultiPackageDescriptor;
 }
 
 /** The hit captured nearest `target`; on a tie, the first. */

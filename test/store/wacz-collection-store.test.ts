@@ -255,11 +255,13 @@ describe("WACZ collection store data", () => {
     store.close();
   });
 
-  test("a list that cannot be fetched fails as forbidden and registers nothing", async () => {
+  test("a list that cannot be fetched fails as forbidden, one that is no JSON object says so, and neither registers anything", async () => {
     const server = await FileServer.start();
     try {
       const store = new WaczCollectionStore({ dbname: `db:no-list-${process.pid}`, loadUrl: server.url("/missing.json") }, new RemoteUrlByteSource(server.url("/missing.json")), "json");
       await assert.rejects(store.loadFromJSON(), ForbiddenError);
+      await assert.rejects(store.loadFromJSON(new Response("[1, 2")), /The package list at .*missing.json is not JSON/);
+      await assert.rejects(store.loadFromJSON(new Response("[]")), /is not a JSON object/);
       assert.equal(store.waczfiles.size, 0);
       store.close();
     } finally {
