@@ -276,6 +276,12 @@ export class ArchiveStore implements CapturePolicy, ResourceWriteHooks {
     return entryAnswer(entry, payload, request.url);
   }
 
+  /** The capture that would answer the request, without reading its payload. */
+  async findCapture(request: ReplayRequest, opts: LookupOptions = {}): Promise<ResourceEntry | null> {
+    const datetime = timestampToDate(request.timestamp).getTime();
+    return (await (await this.captureChoice()).forRequest(request, datetime, opts, opts))?.entry ?? null;
+  }
+
   /**
    * The capture of `url` nearest `datetime`: the earliest at or after it, else the latest before it;
    * the latest of all when `datetime` is 0.

@@ -1,3 +1,4 @@
+import { HashingReader } from "../remote/hashing-reader.ts";
 import { AsyncIterReader, type ChunkSource } from "../warc/readers/async-iter-reader.ts";
 import type { PointerSource } from "./pointer-entry.ts";
 import type { ResourceEntry } from "./records.ts";
@@ -25,16 +26,17 @@ export function recordLocation(resource: ResourceEntry): RecordLocation {
 
 /** A remote store whose records are WARC records, each read from a ranged stream of its file. */
 export abstract class RemoteWarcStore extends RemoteArchiveStore {
-  /** The record's bytes, as they are stored: gzipped or not. */
+  /** The record's bytes, as they are stored: gzipped or not; a hashing reader gives their digest too. */
   abstract loadSource(source: RecordLocation): Promise<ChunkSource>;
 
   async loadRecordFromSource(resource: ResourceEntry): Promise<LoadedRecord> {
     // A record of a gzipped WARC is a gzip member of its own.
-    const stream = new AsyncIterReader(await this.loadSource(recordLocation(resource)), "gzip");
+    const stored = await this.loadSource(recordLocation(resource));
+    const stream = new AsyncIterReader(stored, "gzip");
     const remote = await new SingleRecordLoader(stream).load();
     // The index kept the request's cookie, which the one record read does not have.
     const cookie = resource["req.http:cookie"];
     if (remote?.respHeaders && cookie) remote.respHeaders["x-tarnel-preset-cookie"] = cookie;
-    return { remote, hasher: null };
+    return { remote, hasher: stored instanceof HashingReader ? stored : null };
   }
 }
