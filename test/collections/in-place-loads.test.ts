@@ -39,7 +39,7 @@ before(async () => {
   const indexBytes = new TextEncoder().encode(index);
   // Compressed as one stream, and random, so that it stays as large when gzipped.
   const wholeGzip = gzipSync((await writeWarc([response(home, page), response(`${home}noise`, randomBytes(bigSize))])).bytes);
-  const files = { "warcs/big.warc": big.bytes, "warcs/index.cdxj": indexBytes, "whole.warc.gz": new Uint8Array(wholeGzip), "index.cdxj": indexBytes };
+  const files = { "warcs/big.warc": big.bytes, "warcs/index.cdxj": indexBytes, "whole.warc.gz": new Uint8Array(wholeGzip), "index.cdxj": indexBytes, "index.cdxj.gz": new Uint8Array(gzipSync(indexBytes)) };
   server = await startArchiveServer(files);
   lazyServer = await startArchiveServer(files, true);
 });
@@ -125,6 +125,7 @@ describe("in place", () => {
 describe("CDX index over a prefix", () => {
   const cases = [
     { label: "the prefix the message gives", name: "cdx-given", file: "index.cdxj", prefix: (origin: string) => `${origin}/warcs/` },
+    { label: "a gzipped index", name: "cdx-gzipped", file: "index.cdxj.gz", prefix: (origin: string) => `${origin}/warcs/` },
     { label: "by default the index's own directory", name: "cdx-default", file: "warcs/index.cdxj", prefix: () => undefined },
   ];
   for (const { label, name, file, prefix } of cases) {
