@@ -1,12 +1,12 @@
-import { ByteSource, type InitialFetch, type RangeData } from "./byte-source.ts";
-import { MemoryByteSource } from "./memory-byte-source.ts";
+import { AsyncIterReader } from "../warc/readers/async-iter-reader.ts";
+import { ByteSource, contentResponse, type InitialFetch, type RangeData } from "./byte-source.ts";
+import { AuthRequiredError } from "./errors.ts";
 
-/** A blob, read whole into memory on first use; ranges are slices of that copy. */
+/** A blob, read by slices: a large local file is never copied whole into memory. */
 export class BlobByteSource extends ByteSource {
   readonly url: string;
   blob: Blob | null;
   size: number;
-  arrayBuffer: MemoryByteSource | null = null;
 
   constructor(url: string, blob?: Blob | null, size?: number) {
     super();
@@ -22,7 +22,8 @@ export class BlobByteSource extends ByteSource {
   }
 
   async doInitialFetch(headOnly: boolean): Promise<InitialFetch> {
-    return (await this.content()).doInitialFetch(headOnly);
+    const blob = await this.loadBlob();
+    return { response: contentResponse(headOnly ? null : blob.stream(), blob.size), abort: null };
   }
 
   async getLength(): Promise<number> {
@@ -31,12 +32,8 @@ export class BlobByteSource extends ByteSource {
   }
 
   protected async loadRange(offset: number, length: number, streaming: boolean): Promise<RangeData> {
-    return (await this.content()).getRange(offset, length, streaming);
-  }
-
-  private async content(): Promise<MemoryByteSource> {
-    this.arrayBuffer ??= new MemoryByteSource(await (await this.loadBlob()).arrayBuffer());
-    return this.arrayBuffer;
+    const slice = (await this.loadBlob()).slice(offset, offset + length);
+    return streaming ? new AsyncIterReader(slice.stream(), "") : new Uint8Array(await slice.arrayBuffer());
   }
 
   private async loadBlob(): Promise<Blob> {
@@ -46,8 +43,9 @@ export class BlobByteSource extends ByteSource {
       if (!response.ok) throw new Error(`status ${response.status}`);
       this.blob = await response.blob();
     } catch (error) {
+      // A blob URL lives as long as the page that made it: the user has to hand the file in again.
       console.warn(`Could not read blob ${this.url}: ${error}`);
-      throw error;
+      throw new AuthRequiredError({ url: this.url }, `The local file behind ${this.url} is no longer open`);
     }
     this.size = this.blob.size;
     this.length = this.size;

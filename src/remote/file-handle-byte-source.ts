@@ -49,7 +49,7 @@ export class FileHandleByteSource extends ByteSource {
 
   private async open(): Promise<Blob> {
     if (this.file) return this.file;
-    if (!(await this.hasReadAccess())) throw new AuthRequiredError({ fileHandle: this.fileHandle });
+    if (!(await this.hasReadAccess())) throw new AuthRequiredError({ url: this.url, fileHandle: this.fileHandle });
     this.file = await this.fileHandle.getFile();
     this.size = this.file.size;
     this.length = this.size;

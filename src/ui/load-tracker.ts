@@ -50,6 +50,13 @@ export class LoadTracker extends EventTarget {
     this.bridges.channelFor(id).request("load", args).catch((error) => this.fail(id, (error as Error).message));
   }
 
+  /** Asks the user for the local file of a collection whose worker can no longer read it, once. */
+  askForFile(id: string, request: LoadRequest): void {
+    if (this.loads.has(id)) return;
+    this.loads.set(id, { name: id, request, percent: 0, currentSize: null, totalSize: null, error: missingLocalFile, extraMsg: null });
+    this.changed();
+  }
+
   cancel(id: string): void {
     this.bridges.channelFor(id).request("cancel", { id }).catch((error) => this.fail(id, (error as Error).message));
   }

@@ -9,6 +9,7 @@ import { fullImportNote } from "../../src/collections/collection-load.ts";
 import { LoadController } from "../../src/collections/load-controller.ts";
 import { ReplayRequest } from "../../src/core/request.ts";
 import { dateToTimestamp } from "../../src/core/timestamp.ts";
+import { AuthRequiredError } from "../../src/remote/errors.ts";
 import { NodeWorkerHost } from "../../src/platform/node/worker-host.ts";
 import type { ArchiveStore } from "../../src/store/archive-store.ts";
 import { DATE, response, warcinfo, writeWarc } from "../helpers/warc-writer-fixtures.ts";
@@ -24,6 +25,7 @@ const controller = new LoadController(host.global);
 let server: ArchiveServer;
 let lazyServer: ArchiveServer;
 let pageRecord: { offset: number; length: number };
+let bigWarc: Uint8Array;
 
 before(async () => {
   // A large media capture makes the file big; the page beside it is what is replayed.
@@ -33,13 +35,14 @@ before(async () => {
     response(`${home}film.mp4`, new Uint8Array(bigSize), { headers: { "Content-Type": "video/mp4" } }),
   ]);
   pageRecord = big.records[1];
+  bigWarc = big.bytes;
   const index = `com,example)/ ${dateToTimestamp(new Date(DATE))} ${JSON.stringify({
     url: home, mime: "text/html", status: "200", offset: String(pageRecord.offset), length: String(pageRecord.length), filename: "big.warc",
   })}\n`;
   const indexBytes = new TextEncoder().encode(index);
   // Compressed as one stream, and random, so that it stays as large when gzipped.
   const wholeGzip = gzipSync((await writeWarc([response(home, page), response(`${home}noise`, randomBytes(bigSize))])).bytes);
-  const files = { "warcs/big.warc": big.bytes, "warcs/index.cdxj": indexBytes, "whole.warc.gz": new Uint8Array(wholeGzip), "index.cdxj": indexBytes };
+  const files = { "warcs/big.warc": big.bytes, "warcs/index.cdxj": indexBytes, "whole.warc.gz": new Uint8Array(wholeGzip), "index.cdxj": indexBytes, "index.cdxj.gz": new Uint8Array(gzipSync(indexBytes)) };
   server = await startArchiveServer(files);
   lazyServer = await startArchiveServer(files, true);
 });
@@ -84,6 +87,25 @@ describe("in place", () => {
     store.close();
   });
 
+  test("a large local file handed in as a blob is indexed where it is; once its blob URL is gone, a replay asks for the file", async (t) => {
+    t.mock.method(console, "log", () => {});
+    t.mock.method(console, "warn", () => {});
+    const file = new File([new Uint8Array(bigWarc)], "big.warc");
+    const loadUrl = URL.createObjectURL(file);
+    const log = await send("local-big", { sourceUrl: "file://big.warc", loadUrl, blob: file, size: file.size, name: "big.warc" });
+    assert.equal(log.ofType("collAdded").length, 1, JSON.stringify(log.messages.filter((m) => m.error)));
+    assert.equal((await controller.getRecord("local-big"))?.type, "remotesource");
+    const live = await reopened("local-big");
+    assert.equal(await replayedText(live, home), page);
+    live.close();
+
+    URL.revokeObjectURL(loadUrl);
+    const store = await reopened("local-big");
+    // The page came into the store with its first replay; the film never did.
+    await assert.rejects(replayedText(store, `${home}film.mp4`), (error) => error instanceof AuthRequiredError && error.info.url === loadUrl);
+    store.close();
+  });
+
   test("a large WARC on a server that ignores ranges is imported in full instead", async (t) => {
     t.mock.method(console, "log", () => {});
     const log = await send("no-ranges-big", { sourceUrl: `${lazyServer.origin}/warcs/big.warc` });
@@ -125,6 +147,7 @@ describe("in place", () => {
 describe("CDX index over a prefix", () => {
   const cases = [
     { label: "the prefix the message gives", name: "cdx-given", file: "index.cdxj", prefix: (origin: string) => `${origin}/warcs/` },
+    { label: "a gzipped index", name: "cdx-gzipped", file: "index.cdxj.gz", prefix: (origin: string) => `${origin}/warcs/` },
     { label: "by default the index's own directory", name: "cdx-default", file: "warcs/index.cdxj", prefix: () => undefined },
   ];
   for (const { label, name, file, prefix } of cases) {

@@ -267,6 +267,7 @@ describe("type detection", () => {
     const names: [string, string][] = [
       ["a.warc", ".warc"], ["a.warc.gz", ".warc.gz"], ["a.cdx", ".cdx"], ["a.cdxj", ".cdxj"], ["a.har", ".har"],
       ["a.json", ".json"], ["a.wacz", ".wacz"], ["a.wacz.zip", ".wacz"], ["a.zip", ""], ["warc", ""],
+      ["a.cdxj.gz", ".cdxj"], ["a.cdx.gz", ".cdx"],
     ];
     for (const [name, type] of names) assert.equal(fileTypeByName(name), type, name);
   });
@@ -277,6 +278,8 @@ describe("type detection", () => {
       ["warc", new TextEncoder().encode("WARC/1.0\r\n"), ".warc"],
       ["gzip", new Uint8Array([0x1f, 0x8b, 0x08, 0]), ".warc.gz"],
       ["cdxj", new TextEncoder().encode('com,a)/ 2020 {"url":"x"}\ncom,b)/ 2021 {"url":"y"}\n'), ".cdxj"],
+      ["gzipped warc", new Uint8Array(gzipSync("WARC/1.0\r\nWARC-Type: warcinfo\r\n\r\n")), ".warc.gz"],
+      ["gzipped cdxj", new Uint8Array(gzipSync('com,a)/ 2020 {"url":"x"}\ncom,b)/ 2021 {"url":"y"}\n'.repeat(100))), ".cdxj"],
       ["one line", new TextEncoder().encode('com,a)/ 2020 {"url":"x"}'), ""],
       ["text", new TextEncoder().encode("hello there\nfriend\n"), ""],
       ["short", new Uint8Array([0x1f, 0x8b]), ""],

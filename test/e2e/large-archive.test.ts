@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { Browser, BrowserContext } from "playwright-core";
+import type { Browser, BrowserContext, Frame } from "playwright-core";
 import { launchBrowser } from "../helpers/browser.ts";
 import { startServe, type ServeProcess } from "../helpers/serve-process.ts";
 import { response, writeWarc } from "../helpers/warc-writer-fixtures.ts";
@@ -74,6 +74,62 @@ test("a WARC of 25 MB or more opened from the shell replays its page by range re
   assert.ok(replayReads.length >= 5 && replayReads.length <= 12, JSON.stringify(replayReads));
   assert.ok(fetched < 100_000, `${fetched} bytes fetched for the page`);
 });
+
+const localWays = [
+  { label: "chosen with the file input, as where the browser gives no file handles, is chosen again", keepsHandle: false, again: "Choose the file" },
+  { label: "picked as a file handle, which the shell keeps, is read again once access is allowed", keepsHandle: true, again: "Allow access" },
+];
+
+for (const { label, keepsHandle, again } of localWays) {
+  test(`a local WARC of 25 MB or more ${label} after a reload and a restart of its worker`, async () => {
+    const local = await browser.newContext();
+    const archiveUrl = serve.url.searchParams.get("source")!;
+    await local.addInitScript(
+      ({ keepsHandle, archiveUrl }) => {
+        const picker = window as { showOpenFilePicker?: () => Promise<FileSystemFileHandle[]> };
+        if (!keepsHandle) return void delete picker.showOpenFilePicker;
+        // The user's pick, as a handle to a file of the page's own storage, which the test can write.
+        picker.showOpenFilePicker = async () => {
+          const handle = await (await navigator.storage.getDirectory()).getFileHandle("large.warc", { create: true });
+          await (await fetch(archiveUrl)).body!.pipeTo(await handle.createWritable());
+          return [handle];
+        };
+      },
+      { keepsHandle, archiveUrl },
+    );
+    const shell = new ShellPage(await local.newPage());
+    const choose = async (button: string) => {
+      const clicked = shell.page.getByRole("button", { name: button }).click();
+      if (keepsHandle) return clicked;
+      const [chooser] = await Promise.all([shell.page.waitForEvent("filechooser"), clicked]);
+      await chooser.setFiles(join(dir, "large.warc"));
+    };
+    try {
+      await shell.page.goto(serve.url.origin + "/");
+      await choose("Choose a local archive…");
+      await shell.openPage(site.home);
+      const frame = await shell.replayFrame(ShellPage.replayed(site.home, site.timestamp));
+      assert.equal(await frame.locator("#heading").textContent(), site.homeHeading);
+
+      // The file's blob URL ends with the page that made it, the worker's copy of the file with the worker.
+      const cdp = await local.newCDPSession(shell.page);
+      await cdp.send("ServiceWorker.enable");
+      await cdp.send("ServiceWorker.stopAllWorkers");
+      await shell.page.reload();
+      // The home page came into the store with its first replay; this one is still in the file alone.
+      await shell.replayFrame(ShellPage.replayed(site.home, site.timestamp));
+      await shell.goTo(site.about);
+      await shell.page.getByRole("button", { name: again }).waitFor();
+      const isAbout = (each: Frame) => each !== shell.page.mainFrame() && ShellPage.replayed(site.about).test(each.url());
+      const replayed = shell.page.waitForEvent("framenavigated", { predicate: isAbout });
+      await choose(again);
+      const aboutFrame = await replayed;
+      await aboutFrame.waitForFunction((heading) => document.getElementById("heading")?.textContent === heading, site.aboutHeading);
+    } finally {
+      await local.close();
+    }
+  });
+}
 
 describe("a CDXJ index over WARC files on another server", () => {
   let warcs: TestServer;

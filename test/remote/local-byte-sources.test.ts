@@ -29,6 +29,13 @@ async function assertReadsContent(source: ByteSource): Promise<void> {
   assert.equal(source.canLoadOnDemand, true);
 }
 
+/** A blob that refuses to be read whole: only its slices may be. */
+class WholeReadRefused extends Blob {
+  override arrayBuffer(): Promise<ArrayBuffer> {
+    throw new Error("the whole blob was read into memory");
+  }
+}
+
 /** A double of a File System Access handle, which Node has not; it answers the permission asked for. */
 function fileHandle(query: string, request: string | Error): LocalFileHandle & { asked: string[] } {
   const asked: string[] = [];
@@ -56,11 +63,10 @@ describe("local byte sources", () => {
     assert.deepEqual(source.getFullBuffer(), content);
   });
 
-  test("blob: a blob handed in, or one fetched from its blob URL, is read alike", async () => {
-    const blob = new Blob([content]);
-    await assertReadsContent(new BlobByteSource("blob:unused", blob));
+  test("blob: a blob handed in, or one fetched from its blob URL, is read by slices", async () => {
+    await assertReadsContent(new BlobByteSource("blob:unused", new WholeReadRefused([content])));
 
-    const url = URL.createObjectURL(blob);
+    const url = URL.createObjectURL(new Blob([content]));
     const fetched = new BlobByteSource(url);
     assert.equal(fetched.isValid, false);
     await assertReadsContent(fetched);
@@ -68,10 +74,12 @@ describe("local byte sources", () => {
     URL.revokeObjectURL(url);
   });
 
-  test("blob: a blob URL that cannot be fetched fails the first read", async () => {
+  test("blob: a blob URL gone with the page that made it fails the read with its URL, for the user to hand the file in again", async () => {
     const url = URL.createObjectURL(new Blob([content]));
     URL.revokeObjectURL(url);
-    await assert.rejects(new BlobByteSource(url).getRange(0, 10));
+    const error = await new BlobByteSource(url, null, 300).getRange(0, 10).catch((e) => e);
+    assert.ok(error instanceof AuthRequiredError);
+    assert.equal(error.info.url, url);
   });
 
   test("local file: opened once read permission is granted, read by slices", async () => {
@@ -94,6 +102,7 @@ describe("local byte sources", () => {
       const error = await source.getRange(0, 10).catch((e) => e);
       assert.ok(error instanceof AuthRequiredError, String(request));
       assert.equal(error.info.fileHandle, handle);
+      assert.equal(error.info.url, "file:///local.warc");
       assert.equal(source.isValid, false);
     }
   });

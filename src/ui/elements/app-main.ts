@@ -64,6 +64,7 @@ export class ReplayAppMain extends HTMLElement {
     this.addEventListener("load-request", (event) => this.startLoad((event as CustomEvent<LoadRequest>).detail, true));
     this.addEventListener("delete-collection", (event) => this.deleteCollection((event as CustomEvent<ShellCollection>).detail));
     this.addEventListener("auth-given", () => this.replay?.reload());
+    this.addEventListener("file-needed", (event) => this.askForFile((event as CustomEvent<string>).detail));
     this.addEventListener("replay-moved", (event) => this.followReplay((event as CustomEvent<ReplayMoved>).detail));
     window.addEventListener("popstate", () => this.route());
     if (!sameOrigin) dropOwnWorkers();
@@ -189,6 +190,13 @@ export class ReplayAppMain extends HTMLElement {
     loads.start(id, request);
   }
 
+  /** A collection over a local file that its worker lost (a reload ends the file's blob URL) takes the file again. */
+  private async askForFile(id: string): Promise<void> {
+    const coll = await this.services?.store.collection(id);
+    if (!coll) return;
+    this.services!.loads.askForFile(id, { sourceUrl: coll.sourceUrl, name: coll.title, skipExisting: false });
+  }
+
   private async onAdded({ name, request }: LoadEnded): Promise<void> {
     const opened = this.opening.delete(name);
     try {
@@ -198,6 +206,8 @@ export class ReplayAppMain extends HTMLElement {
       return;
     }
     const here = this.location();
+    // A replay shown already was waiting for this collection: its frame has to ask again.
+    if (here.source === request.sourceUrl && here.view === "replay") this.replay?.reload();
     if (here.source === request.sourceUrl) await this.route();
     else if (opened) this.navigate({ source: request.sourceUrl, view: "pages", url: "", ts: "" });
     else if (!here.source) await this.route();

@@ -1,6 +1,7 @@
 // Answers the worker's "authNeeded" message, sent when a replay read of a collection's remote source
 // was refused: the user gives an Authorization header, which the collection's worker keeps. Once
-// given, "auth-given" tells the shell to load the page again.
+// given, "auth-given" tells the shell to load the page again. A local file that the worker can no
+// longer read is not a matter of credentials: "file-needed" asks the shell for the file instead.
 import { h } from "../dom.ts";
 import type { CollectionApi } from "../collection-api.ts";
 import type { BridgePool } from "../bridge/bridge-pool.ts";
@@ -12,9 +13,10 @@ export class AuthPrompt extends HTMLElement {
   connect(bridges: BridgePool, apiFor: (id: string) => CollectionApi): void {
     this.apiFor = apiFor;
     bridges.onWorkerMessage((message) => {
-      if (message.msg_type === "authNeeded" && typeof message.name === "string") {
-        this.ask(message.name, typeof message.url === "string" ? message.url : "");
-      }
+      if (message.msg_type !== "authNeeded" || typeof message.name !== "string") return;
+      const url = typeof message.url === "string" ? message.url : "";
+      if (isLocalFileUrl(url)) this.dispatchEvent(new CustomEvent<string>("file-needed", { detail: message.name, bubbles: true }));
+      else this.ask(message.name, url);
     });
   }
 
@@ -54,4 +56,9 @@ export class AuthPrompt extends HTMLElement {
     this.asking.delete(id);
     this.dispatchEvent(new CustomEvent<string>("auth-given", { detail: id, bubbles: true }));
   }
+}
+
+/** A local file as the worker reads it: its blob URL, or its file URL over a file handle. */
+function isLocalFileUrl(url: string): boolean {
+  return url.startsWith("blob:") || url.startsWith("file:");
 }
