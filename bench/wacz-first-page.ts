@@ -3,9 +3,9 @@
 // with a block index, pages, descriptor and digest, cached under bench/.cache) is served from
 // 127.0.0.1 by a server that counts requests and the bytes it sends. A collection store opens it as
 // the on-demand loader does and answers the first page of its pages file (`getResource`, redirects
-// followed, the body read). Figures: every request, the bytes, the time to the page's first byte; the minimum is
-// one read for the tail and one for each piece the replay needs that lies outside it (directory,
-// descriptor, pages, block index, one index block, one record).
+// followed, the body read). Figures: every request, the bytes, the time to the page's first byte.
+// The minimum is one read for the tail and one for each piece the replay needs that lies outside
+// it (directory, descriptor, digest, pages, block index, the page's index block, its record).
 // ratio = minimum requests / requests made.
 import "../src/platform/node/indexeddb.ts";
 import { closeSync, createReadStream, existsSync, mkdirSync, openSync, readSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
@@ -232,15 +232,12 @@ export async function run(args: string[]): Promise<void> {
     const log = console.log;
     console.log = () => {};
     const opened = performance.now();
-    let loaded = 0;
-    let store: WaczCollectionStore | null = null;
-    const answer = await (async () => {
-      store = await openCollection(url);
-      loaded = performance.now();
-      return askPage(store, `${ts14(page.ts)}mp_/${page.url}`);
-    })().finally(() => (console.log = log));
-    await store!.delete();
+    const store = await openCollection(url).finally(() => (console.log = log));
+    const loaded = performance.now();
+    console.log = () => {};
+    const answer = await askPage(store, `${ts14(page.ts)}mp_/${page.url}`).finally(() => (console.log = log));
     const done = performance.now();
+    await store.delete();
     if (answer.status !== 200) throw new Error(`${page.url} was answered with status ${answer.status}`);
 
     const total = served.reduce((sum, { bytes }) => sum + bytes, 0);
