@@ -22,7 +22,7 @@ import { TAIL_READ_SIZE } from "../src/remote/zip-directory.ts";
 import { getSurt } from "../src/warc/surt.ts";
 import { buildBlockIndex } from "../test/helpers/block-index-builder.ts";
 import { buildZip } from "../test/helpers/zip-writer.ts";
-import { makeWarc, type WrittenCapture } from "./make-warc.ts";
+import type { WrittenCapture } from "./make-warc.ts";
 
 const MB = 1024 * 1024;
 const PACKAGE_MB = 1024;
@@ -33,7 +33,7 @@ const ts14 = (isoDate: string) => isoDate.replace(/[-:TZ]/g, "").slice(0, 14);
 const sha256 = (data: string | Uint8Array) => "sha256:" + createHash("sha256").update(data).digest("hex");
 
 /** The default package, built once: the WARC's bytes copied into a zip behind its index files. */
-function cachedPackage(): string {
+async function cachedPackage(): Promise<string> {
   const dir = fileURLToPath(new URL("./.cache/", import.meta.url));
   const file = `${dir}first-page-${PACKAGE_MB}mb.wacz`;
   if (existsSync(file)) return file;
@@ -41,6 +41,8 @@ function cachedPackage(): string {
   const warc = `${dir}first-page-${PACKAGE_MB}mb.warc.gz`;
   const captures: WrittenCapture[] = [];
   console.error(`building ${file} (once)...`);
+  // imported here: the module builds its payload pools when loaded
+  const { makeWarc } = await import("./make-warc.ts");
   makeWarc(warc, PACKAGE_MB, (capture) => captures.push(capture));
   writePackage(file, warc, captures);
   rmSync(warc);
@@ -220,7 +222,7 @@ async function askPage(store: WaczCollectionStore, replayPath: string): Promise<
 }
 
 export async function run(args: string[]): Promise<void> {
-  const path = args[0] ?? cachedPackage();
+  const path = args[0] ?? (await cachedPackage());
   const { url, served, server } = await startFileServer(path);
   try {
     const { page, pieces, size } = await surveyPackage(url);
