@@ -104,7 +104,17 @@ function join(head: string, body: Uint8Array): Uint8Array {
   return out;
 }
 
-function pageRecords(): Uint8Array[] {
+/** A response record as an index line needs it; `offset` and `length` are those of its gzip member. */
+export interface WrittenCapture {
+  url: string;
+  date: string;
+  mime: string;
+  digest: string;
+  offset: number;
+  length: number;
+}
+
+function pageRecords(): { capture: Omit<WrittenCapture, "offset" | "length">; records: Uint8Array[] } {
   const kind = pick(weighted);
   const url = `https://site${between(0, 40)}.example.org/${pick(words)}/${pick(words)}-${recordNumber}.${kind.ext}`;
   clock += between(10, 2000);
@@ -137,10 +147,10 @@ function pageRecords(): Uint8Array[] {
     ],
     encoder.encode(request),
   );
-  return [response, requestRecord];
+  return { capture: { url, date, mime: kind.mime.split(";")[0]!, digest }, records: [response, requestRecord] };
 }
 
-export function makeWarc(file: string, sizeMB: number): number {
+export function makeWarc(file: string, sizeMB: number, onCapture: (capture: WrittenCapture) => void = () => {}): number {
   const fd = openSync(file, "w");
   let written = 0;
   const write = (data: Uint8Array) => {
@@ -149,7 +159,11 @@ export function makeWarc(file: string, sizeMB: number): number {
   };
   const info = encoder.encode("software: kelvane bench\r\nformat: WARC File Format 1.0\r\n");
   write(warcRecord([["WARC-Type", "warcinfo"], ["WARC-Record-ID", recordId()], ["WARC-Date", "2024-05-01T00:00:00Z"], ["Content-Type", "application/warc-fields"]], info));
-  while (written < sizeMB * MB) for (const record of pageRecords()) write(record);
+  while (written < sizeMB * MB) {
+    const { capture, records } = pageRecords();
+    onCapture({ ...capture, offset: written, length: records[0]!.length });
+    for (const record of records) write(record);
+  }
   closeSync(fd);
   return recordNumber;
 }

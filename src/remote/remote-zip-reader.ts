@@ -1,6 +1,6 @@
 import { AsyncIterReader } from "../warc/readers/async-iter-reader.ts";
 import { concatChunks } from "../warc/readers/concat-chunks.ts";
-import type { ByteSource } from "./byte-source.ts";
+import { rangeData, type ByteSource } from "./byte-source.ts";
 import { hashCheckEnabled } from "./hash-check.ts";
 import { HashingReader } from "./hashing-reader.ts";
 import { LOCAL_HEADER_SIZE, MissingDirectoryRange, parseZipDirectory, TAIL_READ_SIZE } from "./zip-directory.ts";
@@ -38,6 +38,9 @@ export class RemoteZipReader {
   entriesUpdated = false;
   /** the directory read in progress, which reads that start meanwhile share */
   private pendingLoad: Promise<ZipEntryTable | null> | null = null;
+  /** The last bytes of the zip from the directory read: small entries at the end (a package's descriptor,
+   * pages and index, often) are answered from them without another request. None for a saved table. */
+  private tail: { start: number; bytes: Uint8Array } | null = null;
 
   constructor(loader: ByteSource, entries: ZipEntryTable | null = null) {
     this.loader = loader;
@@ -58,6 +61,7 @@ export class RemoteZipReader {
   private async readDirectory(): Promise<ZipEntryTable | null> {
     const tail = await this.loader.getRangeFromEnd(TAIL_READ_SIZE);
     const base = Math.max((await this.loader.getLength()) - tail.length, 0);
+    this.tail = { start: base, bytes: tail };
     let bytes = tail;
     let table = this.parse(bytes, base);
     // The directory, or a zip64 record before it, may lie before the tail: read back until it is in.
@@ -97,7 +101,7 @@ export class RemoteZipReader {
     const rest = entry.compressedSize - offset;
     const count = length < 0 ? rest : Math.min(length, rest);
     const start = (await this.dataOffset(entry)) + offset;
-    const stored = await this.loader.getRange(start, count, true, signal);
+    const stored = this.fromTail(start, count, true) ?? (await this.loader.getRange(start, count, true, signal));
 
     const reader = decodingReader(stored, entry.deflate, unzip);
     if (!computeHash || !hashCheckEnabled) return { reader, hasher: null };
@@ -116,12 +120,23 @@ export class RemoteZipReader {
   /** Where the entry's data starts, learnt from its local header the first time when the directory could not tell. */
   private async dataOffset(entry: ZipEntry): Promise<number> {
     if (entry.offset !== undefined) return entry.offset;
-    const header = await this.loader.getRange(entry.localEntryOffset, LOCAL_HEADER_SIZE);
+    const header =
+      this.fromTail(entry.localEntryOffset, LOCAL_HEADER_SIZE, false) ?? (await this.loader.getRange(entry.localEntryOffset, LOCAL_HEADER_SIZE));
     if (header.length < LOCAL_HEADER_SIZE) throw new Error(`the local header of ${entry.filename} is cut off`);
     const view = new DataView(header.buffer, header.byteOffset, header.byteLength);
     entry.offset = entry.localEntryOffset + LOCAL_HEADER_SIZE + view.getUint16(26, true) + view.getUint16(28, true);
     this.entriesUpdated = true;
     return entry.offset;
+  }
+
+  /** The range from the kept tail when it lies wholly inside it, else null. */
+  private fromTail(start: number, count: number, streaming: true): AsyncIterReader | null;
+  private fromTail(start: number, count: number, streaming: false): Uint8Array | null;
+  private fromTail(start: number, count: number, streaming: boolean): AsyncIterReader | Uint8Array | null {
+    if (!this.tail) return null;
+    const from = start - this.tail.start;
+    if (from < 0 || from + count > this.tail.bytes.length) return null;
+    return rangeData(this.tail.bytes.subarray(from, from + count), streaming);
   }
 
   /** The stored size; 0 without a table, without the entry, or without a numeric size. */

@@ -132,7 +132,9 @@ describe("RemoteZipReader over HTTP", () => {
   const rangesTo = (path: string) => server.requests.filter((r) => r.path === path).map((r) => r.range);
 
   before(async () => {
-    files.set("/package.zip", packageZip(0));
+    // a filler last keeps the other entries out of the tail read, so that each read of them is a request
+    files.set("/package.zip", buildZip([...packageInputs, { name: "filler.bin", data: new Uint8Array(70_000) }]).subarray());
+    files.set("/small.zip", packageZip(0));
     files.set("/many.zip", manyEntriesZip(1500));
     files.set("/zip64-comment.zip", buildZip(packageInputs, { zip64: true, comment: new Uint8Array(65535).fill(0x2a) }).subarray());
     server = await startServer((req, res) => {
@@ -169,6 +171,19 @@ describe("RemoteZipReader over HTTP", () => {
 
     const gone = new RemoteZipReader(source("/gone.zip"), table);
     await assert.rejects(gone.loadFile("stored.bin"), RangeLoadError, "a failed range read passes to the caller");
+  });
+
+  test("entries inside the tail read cost no request, their local headers neither; a saved table has no tail and reads by range", async () => {
+    const reader = new RemoteZipReader(source("/small.zip"));
+    assert.deepEqual(await readEntry(reader, "deflated.txt"), deflatedText);
+    assert.deepEqual(await readEntry(reader, "stored.bin", { offset: 1000, length: 500 }), storedBytes.subarray(1000, 1500));
+    assert.deepEqual(await readEntry(reader, "deflated.gz", { unzip: true }), gzipPlain);
+    assert.equal(decode(await readEntry(reader, "dup.txt")), "new");
+    assert.deepEqual(rangesTo("/small.zip"), ["bytes=-65558"]);
+
+    const reopened = new RemoteZipReader(source("/small.zip"), structuredClone(reader.entries));
+    assert.deepEqual(await readEntry(reopened, "stored.bin", { offset: 1000, length: 500 }), storedBytes.subarray(1000, 1500));
+    assert.deepEqual(rangesTo("/small.zip"), ["bytes=-65558", "bytes=1040-1539"]);
   });
 
   test("a directory larger than the tail read is completed by one more read", async () => {

@@ -92,7 +92,8 @@ export class PackageServer {
 
   /** Serves the package and registers it with the store, its directory not read yet. */
   add(store: IndexedStore, name: string, files: PackageContent): WaczPackageFile {
-    const bytes = packageBytes(files);
+    // a filler last keeps the package's files out of the zip's tail read, so that each read of them is a request
+    const bytes = packageBytes({ ...files, "filler.bin": new Uint8Array(70_000) });
     this.files.set(name, bytes);
     const loader = new RemoteUrlByteSource(`${this.server.origin}/${name}`, {}, bytes.length);
     const file = new WaczPackageFile({ waczname: name, hash: "", path: loader.url, loader });

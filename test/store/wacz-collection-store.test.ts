@@ -41,12 +41,12 @@ describe("WACZ collection store", () => {
   });
   after(() => server.close());
 
-  test("a first replay costs six reads, redirects to the package's hash, and a reopened store reads only records", async () => {
+  test("a first replay of a small package costs the one tail read, redirects to the package's hash, and a reopened store reads only records", async () => {
     const dbname = `db:first-replay-${process.pid}`;
     const start = server.requestCount;
     const store = await openPackage(server, "/one.wacz", dbname);
-    // the tail with the directory in it, the descriptor, the pages
-    assert.equal(server.requestCount - start, 3);
+    // the tail holds the directory, the descriptor and the pages
+    assert.equal(server.requestCount - start, 1);
     assert.deepEqual((await store.getAllPages()).map((p) => p.url), [page]);
 
     const hash = store.waczfiles.get("default")!.hash;
@@ -56,8 +56,8 @@ describe("WACZ collection store", () => {
 
     const answer = await store.getResource(documentRequest(page, "20200101000000", hash), prefix);
     assert.equal(await bodyText(answer), "<p>root</p>");
-    // and the block index, its one block for the page, the page's record
-    assert.equal(server.requestCount - start, 6);
+    // and the block index, its one block for the page and the page's record too
+    assert.equal(server.requestCount - start, 1);
     store.close();
 
     // Reopened: the directory, the index state and the page's payload come from the store; a URL of
@@ -91,11 +91,14 @@ describe("WACZ collection store over a list of packages", () => {
   ];
   let withPagesQuery = false;
 
+  // keeps the records out of the zip's tail read, so that reading them is a request to the member URL
+  const filler = new Uint8Array(70_000);
+
   before(async () => {
     server = await FileServer.start();
     server.files.set(
       "/a.wacz",
-      buildPackage([responseSpec(page, "2020-01-01T00:00:00Z", "old root"), responseSpec(style, "2020-01-01T00:00:01Z", "p { color: red }")], { linesPerBlock: 1, pages: [page], extraFiles: { "pages/extraPages.jsonl": '{"url":"https://example.com/","text":"old"}\n' } }),
+      buildPackage([responseSpec(page, "2020-01-01T00:00:00Z", "old root"), responseSpec(style, "2020-01-01T00:00:01Z", "p { color: red }")], { linesPerBlock: 1, pages: [page], extraFiles: { "pages/extraPages.jsonl": '{"url":"https://example.com/","text":"old"}\n', "filler.bin": filler } }),
     );
     server.files.set(
       "/b.wacz",
@@ -105,7 +108,7 @@ describe("WACZ collection store over a list of packages", () => {
           responseSpec("https://example.com/later", "2021-06-01T00:00:00Z", "later"),
           revisitSpec(style, "2021-06-01T00:00:01Z", { url: style, date: "2020-01-01T00:00:01Z" }),
         ],
-        { linesPerBlock: 1, pages: ["https://example.com/later"], extraFiles: { "pages/extraPages.jsonl": '{"url":"https://example.com/later","text":"later"}\n' } },
+        { linesPerBlock: 1, pages: ["https://example.com/later"], extraFiles: { "pages/extraPages.jsonl": '{"url":"https://example.com/later","text":"later"}\n', "filler.bin": filler } },
       ),
     );
     server.routes.push((req, res) => {
@@ -174,7 +177,7 @@ describe("WACZ collection store over a list of packages", () => {
     generation = 2;
     const start = server.requestCount;
     const file = store.waczfiles.get("a.wacz")!;
-    await assert.rejects(store.loadFileFromWACZ(file, "datapackage.json", {}), ForbiddenError);
+    await assert.rejects(store.loadFileFromWACZ(file, "filler.bin", {}), ForbiddenError);
     assert.equal(server.requestsFor("/a.wacz?sig=1", start), 5);
     assert.equal(server.requestsFor("/list.json", start), 4);
     assert.equal(file.path, server.url("/a.wacz?sig=2"));
