@@ -75,8 +75,9 @@ describe("packages on demand", () => {
     const details = await api.details(true);
     assert.deepEqual((details.pages as { url: string }[]).map((page) => page.url).sort(), [home, about].sort());
     const verify = details.verify as Record<string, unknown>;
-    // the signature and the descriptor's digest hold; the signer's key is shown
-    assert.ok((verify.numValid as number) >= 2 && typeof verify.publicKey === "string", JSON.stringify(verify));
+    // the signature holds and names its key and software (digests are checked only with the worker's hash check on)
+    assert.ok((verify.numValid as number) >= 1 && typeof verify.publicKey === "string", JSON.stringify(verify));
+    assert.equal(verify.software, "test-crawler 1.0");
     const textIndex = await api.textIndex();
     assert.ok(textIndex instanceof Response);
     assert.match(await textIndex.text(), /about us/);
