@@ -41,7 +41,7 @@ after(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-test("a WACZ opened from the shell lists its pages and replays its page from ranges of the package", async () => {
+test("a WACZ opened from the shell lists and searches its pages and replays its page from ranges of the package", async () => {
   const context = await browser.newContext();
   context.on("request", (request) => {
     if (new URL(request.url()).pathname.startsWith("/archives/")) reads.push({ method: request.method(), range: request.headers()["range"] ?? null });
@@ -49,6 +49,14 @@ test("a WACZ opened from the shell lists its pages and replays its page from ran
   const shell = new ShellPage(await context.newPage());
   await shell.page.goto(serve.url.href);
   assert.deepEqual((await shell.pageUrls()).sort(), [...site.pageUrls].sort());
+  // the package has no pages-query service: the shell matches the titles itself
+  await shell.page.getByLabel("Search pages").fill("Page 1");
+  await shell.page.getByRole("button", { name: "Search" }).click();
+  await shell.page.getByText("1 page", { exact: true }).waitFor();
+  assert.deepEqual(await shell.pageUrls(), [site.pageUrls[1]]);
+  await shell.page.getByLabel("Search pages").fill("");
+  await shell.page.getByRole("button", { name: "Search" }).click();
+  await shell.page.getByText(`${site.pageUrls.length} pages`, { exact: true }).waitFor();
 
   await shell.openPage(site.home);
   const frame = await shell.replayFrame(ShellPage.replayed(site.home, site.timestamp));
