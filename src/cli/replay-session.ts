@@ -35,9 +35,10 @@ export class ReplaySession {
   /**
    * Loads the archive with an "addColl" message. The message goes straight to the registry: a local
    * file handle, like a browser's, must reach it as the object it is, not as a structured clone.
-   * An index reads its captures from the WARC files under `remotePrefix`.
+   * An index reads its captures from the WARC files under `remotePrefix`; without `fullImport` a
+   * package stays where it is.
    */
-  async load(file: LoadFile, onProgress: (message: CollProgressMessage) => void, remotePrefix: string | null = null): Promise<LoadOutcome> {
+  async load(file: LoadFile, onProgress: (message: CollProgressMessage) => void, remotePrefix: string | null = null, fullImport = true): Promise<LoadOutcome> {
     let outcome: LoadOutcome = { error: "the load ended without an answer" };
     let lastError: string | null = null;
     const target = {
@@ -51,7 +52,7 @@ export class ReplaySession {
         }
       },
     };
-    const message = { msg_type: "addColl", name: "archive", file: { ...file, newFullImport: true }, ...(remotePrefix ? { remotePrefix } : {}) };
+    const message = { msg_type: "addColl", name: "archive", file: { ...file, newFullImport: fullImport }, ...(remotePrefix ? { remotePrefix } : {}) };
     await this.registry.handleMessage(message, target);
     return outcome;
   }
@@ -61,8 +62,16 @@ export class ReplaySession {
     return (await store?.getAllPages?.()) ?? [];
   }
 
-  /** The worker's answer for the replay URL of `url` at `timestamp` with `modifier`. */
-  fetch(name: string, url: string, timestamp: string, modifier: string): Promise<Response> {
-    return this.host.dispatchFetch(`${this.front.replayPrefix}${name}/${timestamp}${modifier}/${url}`);
+  /**
+   * The worker's answer for the replay URL of `url` at `timestamp` with `modifier`. A collection of
+   * packages first sends the frame to the package that holds the capture (":" and its hash); that
+   * redirect is followed, as the frame would, while an archived redirect is the answer.
+   */
+  async fetch(name: string, url: string, timestamp: string, modifier: string): Promise<Response> {
+    const collection = `${this.front.replayPrefix}${name}/`;
+    const response = await this.host.dispatchFetch(`${collection}${timestamp}${modifier}/${url}`);
+    const location = response.headers.get("location");
+    if (response.status !== 307 || !location?.startsWith(collection + ":")) return response;
+    return this.host.dispatchFetch(location);
   }
 }

@@ -9,16 +9,18 @@ import { ReplaySession } from "./replay-session.ts";
 import { indexPrefixError, parseRemotePrefix } from "./remote-prefix.ts";
 import { fileErrorText } from "./warc-file-input.ts";
 import type { LoadFile } from "../collections/load-messages.ts";
-import { NodeFileHandle } from "../platform/node/local-file-handle.ts";
+import { fileTypeByName } from "../collections/file-types.ts";
+import { NodeFileHandle, useLocalFiles } from "../platform/node/local-file-handle.ts";
 import { useNativeInflater } from "../platform/node/native-inflate.ts";
 import type { PageRecord } from "../store/records.ts";
 import { dateToTimestamp } from "../core/timestamp.ts";
 
-const usage = `usage: kelvane replay ARCHIVE [URL] [--ts TS] [--mod MOD] [--headers] [--list] [--remote-prefix URL]
+const usage = `usage: kelvane replay ARCHIVE [URL] [--ts TS] [--mod MOD] [--headers] [--list] [--remote-prefix URL] [--full]
 
-Loads ARCHIVE (a WARC file, plain or gzipped, a HAR file, a WACZ package, whose WARCs and
-pages are imported, or a CDX/CDXJ index: a local path or an http(s) URL) into a replay worker
-run in this process, as a browser page would, and asks it for one archived URL:
+Loads ARCHIVE (a WARC file, plain or gzipped, a HAR file, a WACZ package, a JSON list of
+packages, or a CDX/CDXJ index: a local path or an http(s) URL) into a replay worker run in
+this process, as a browser page would, and asks it for one archived URL. Packages and lists
+stay where they are: their indexes and records are read by range as the URL needs them.
   URL        the archived URL to replay; the worker's answer goes to stdout
   --ts TS    the capture time wanted, YYYYMMDDhhmmss or a leading part of it (default: latest)
   --mod MOD  the replay modifier (default mp_: rewritten for replay; id_: the archived bytes)
@@ -27,6 +29,7 @@ run in this process, as a browser page would, and asks it for one archived URL:
   --remote-prefix URL
              for an index (.cdx, .cdxj): the http(s) URL that the WARC files it names are
              under; each capture is then read from its file by range
+  --full     import a WACZ package's WARCs and pages in full instead
 Without URL or --list the archive is only loaded. Progress goes to stderr.
 
 Exit status: 0 answered, 1 the URL is not in the archive, 2 the archive could not be
@@ -40,11 +43,12 @@ interface ReplayArgs {
   headers: boolean;
   list: boolean;
   remotePrefix: string | null;
+  full: boolean;
 }
 
 function parseArgs(args: string[]): ReplayArgs | string {
   const positional: string[] = [];
-  const parsed = { ts: "", mod: "mp_", headers: false, list: false, remotePrefix: null as string | null };
+  const parsed = { ts: "", mod: "mp_", headers: false, list: false, remotePrefix: null as string | null, full: false };
   for (let i = 0; i < args.length; i++) {
     const [arg, inline] = splitOption(args[i]);
     const value = () => inline ?? args[++i];
@@ -67,6 +71,9 @@ function parseArgs(args: string[]): ReplayArgs | string {
       case "--list":
         parsed.list = true;
         break;
+      case "--full":
+        parsed.full = true;
+        break;
       case "--remote-prefix": {
         const prefix = parseRemotePrefix(value());
         if (typeof prefix === "string") return prefix;
@@ -87,12 +94,22 @@ function parseArgs(args: string[]): ReplayArgs | string {
   return { archive, url, ...parsed };
 }
 
+const isHttp = /^https?:\/\//i;
+
+/** Packages and package lists are read where they are unless asked otherwise; every other archive is imported. */
+function importsInFull(args: ReplayArgs): boolean {
+  const name = isHttp.test(args.archive) && URL.canParse(args.archive) ? new URL(args.archive).pathname : args.archive;
+  return args.full || ![".wacz", ".json"].includes(fileTypeByName(name.toLowerCase()));
+}
+
 /** The load request for ARCHIVE: a remote URL as it is, a local file through a handle on it. */
 async function archiveFile(archive: string): Promise<LoadFile | string> {
-  if (/^https?:\/\//i.test(archive)) {
+  if (isHttp.test(archive)) {
     if (!URL.canParse(archive)) return "not a valid URL";
     return { sourceUrl: new URL(archive).href };
   }
+  // a local package list names its packages by path
+  useLocalFiles();
   const path = resolve(archive);
   try {
     const info = await stat(path);
@@ -156,6 +173,7 @@ async function replay(args: ReplayArgs, file: LoadFile): Promise<number> {
       if (!message.error) progress.show(message.percent);
     },
     args.remotePrefix,
+    importsInFull(args),
   );
   progress.end();
   if ("error" in outcome) {

@@ -12,6 +12,7 @@ import { defaultDeploymentConfig, type DeploymentConfig } from "../core/deployme
 import { openInBrowser } from "./serve/open-browser.ts";
 import { replayOriginsText, shellOriginOn } from "./serve/served-origins.ts";
 import { StaticServer } from "./serve/static-server.ts";
+import { listedPackageFiles } from "./serve/listed-packages.ts";
 
 const DEFAULT_PORT = 8080;
 const DEFAULT_HOST = "127.0.0.1";
@@ -25,7 +26,9 @@ Serves the application (dist/, built first when it is missing) and each local AR
 URL of its own, then prints the shell's URL to open; with one archive or URL that URL loads it
 (?source=). An http(s) URL is passed on as it is, not served. Archives are served with
 byte ranges, so that large ones are read in parts: a WARC of 25 MB or more is indexed where it
-is and its records read by range. Stop with Ctrl+C.
+is and its records read by range; WACZ packages and JSON lists of packages stay where they
+are, their indexes and records read by range (the packages a local list names by relative
+path are served beside it). Stop with Ctrl+C.
 
   --port N     the port to listen on (default ${DEFAULT_PORT}; 0 picks a free one)
   --host H     the address to listen on (default ${DEFAULT_HOST}, this machine only)
@@ -131,6 +134,18 @@ async function findSources(args: string[]): Promise<Source[] | string> {
     sources.push({ name, file, path: count === 1 ? `/archives/${name}` : `/archives/${count}/${name}` });
   }
   return sources;
+}
+
+/** Each local archive at its path, and the packages that a local list names beside it. */
+async function servedFiles(sources: Source[]): Promise<Map<string, string>> {
+  const files = new Map<string, string>();
+  for (const source of sources) {
+    if (!("file" in source)) continue;
+    if (source.name.toLowerCase().endsWith(".json")) for (const [path, file] of await listedPackageFiles(source.file, source.path)) files.set(path, file);
+  }
+  // an archive given by name wins over a list's package at the same path
+  for (const source of sources) if ("file" in source) files.set(source.path, source.file);
+  return files;
 }
 
 function encodePath(path: string): string {
@@ -241,7 +256,7 @@ export const serveCommand: Command = defineCommand({
       return 1;
     }
 
-    const files = new Map(sources.flatMap((source) => ("file" in source ? [[source.path, source.file] as const] : [])));
+    const files = await servedFiles(sources);
     const server = new StaticServer({ root: parsed.dist, files, workerScript: `/${WORKER_FILE}` });
     let port: number;
     try {

@@ -10,6 +10,9 @@ import { RemotePrefixStore } from "../store/remote-prefix-store.ts";
 import { RemoteSourceStore } from "../store/remote-source-store.ts";
 import type { LoadProgress } from "../store/load-progress.ts";
 import { HarImporter } from "../store/har-importer.ts";
+import { MultiWaczJsonLoader } from "../store/multi-wacz-json-loader.ts";
+import { WaczCollectionStore, type WaczStoreConfig } from "../store/wacz-collection-store.ts";
+import { WaczOnDemandLoader } from "../store/wacz-on-demand-loader.ts";
 import { WaczFullImporter } from "../store/wacz-full-importer.ts";
 import { WarcImporter, type CollectionMetadata } from "../store/warc-importer.ts";
 import type { CatalogMetadata, CollectionConfig, CollectionRecord, CollectionStore, OpenedCollection } from "./collection-record.ts";
@@ -197,16 +200,30 @@ export class CollectionLoad {
 
   private pickLoader(type: ArchiveFileType | "", source: ByteSource, probe: ProbeResult, length: number, loadUrl: string): LoadPlan | null {
     const body = probe.response.body;
-    if (type === ".wacz") return this.archivePlan(this.waczLoader(source, probe));
+    if (type === ".wacz") return this.config.onDemand ? this.packagePlan(source, "wacz") : this.archivePlan(this.waczLoader(source, probe));
     if (type === ".warc" || type === ".warc.gz") return body ? this.warcPlan(body, source, probe, length) : null;
     if ((type === ".cdx" || type === ".cdxj") && body) return this.cdxPlan(body, probe, loadUrl);
     if (type === ".har") return this.archivePlan(this.harLoader(probe));
-    if (type === ".json") this.unsupported(probe, `"multiwacz" collections`);
+    if (type === ".json") return this.packagePlan(source, "json", probe);
     return null;
   }
 
+  /**
+   * A package, or a JSON list of them (`probe` holds the list), that stays where it is: the store
+   * reads it by range as replay needs it. The store may change the config while it loads (the
+   * package's `decode`), so the record is written from the config after the load.
+   */
+  private packagePlan(source: ByteSource, rootSourceType: "wacz" | "json", probe?: ProbeResult): LoadPlan {
+    const config = this.config as WaczStoreConfig;
+    const loader = rootSourceType === "wacz" ? new WaczOnDemandLoader(source, config, this.message.name ?? null) : new MultiWaczJsonLoader(probe!.response, this.message.name ?? null);
+    return {
+      loader: { load: (store) => loader.load(store as WaczCollectionStore) },
+      type: rootSourceType === "wacz" ? "wacz" : "multiwacz",
+      openStore: () => new WaczCollectionStore(config, source, rootSourceType),
+    };
+  }
+
   private waczLoader(source: ByteSource, probe: ProbeResult): ArchiveLoader {
-    if (this.config.onDemand) this.unsupported(probe, `"wacz" collections`);
     if (!source.canLoadOnDemand || !this.fullImport) this.abortAndFail(probe, noRangeWaczText);
     // the package is read by range from here on
     probe.response.body?.cancel().catch(() => {});
@@ -329,10 +346,6 @@ export class CollectionLoad {
     abort?.abort();
     const status = `${response.status} ${response.statusText || reasonPhrase(response.status)}`;
     this.fail(`${unloadableUrlText}\nStatus: ${status}\nError Details:\n${details}`);
-  }
-
-  private unsupported(probe: ProbeResult, kind: string): never {
-    this.abortAndFail(probe, new UnsupportedCollectionError(kind).message);
   }
 
   private abortAndFail(probe: ProbeResult, text: string): never {

@@ -3,6 +3,7 @@ import { createByteSource, type ByteSourceExtra } from "../remote/create-byte-so
 import { ArchiveStore } from "../store/archive-store.ts";
 import { RemotePrefixStore } from "../store/remote-prefix-store.ts";
 import { RemoteSourceStore } from "../store/remote-source-store.ts";
+import { WaczCollectionStore, type WaczStoreConfig } from "../store/wacz-collection-store.ts";
 import type { CollectionConfig, CollectionStore, CollectionType } from "./collection-record.ts";
 import { UnsupportedCollectionError } from "./unsupported-collection.ts";
 
@@ -18,9 +19,9 @@ const storeOpeners: Record<CollectionType, StoreOpener> = {
   archive: (config) => new ArchiveStore(requireDbname(config)),
   remotesource: async (config) => new RemoteSourceStore(requireDbname(config), await sourceOf(config), !!config.noCache),
   remoteprefix: (config) => new RemotePrefixStore(requireDbname(config), requirePrefix(config), config.headers ?? {}, !!config.noCache),
-  wacz: notYet("wacz"),
-  remotezip: notYet("remotezip"),
-  multiwacz: notYet("multiwacz"),
+  wacz: (config) => packageStore(config, "wacz"),
+  remotezip: (config) => packageStore(config, "wacz"),
+  multiwacz: (config) => packageStore(config, "json"),
   remotewarcproxy: notYet("remotewarcproxy"),
   live: notYet("live"),
 };
@@ -35,12 +36,21 @@ function requirePrefix(config: CollectionConfig): string {
   return config.remotePrefix;
 }
 
-/** The one archive file a "remotesource" collection reads its records from, reopened as it was loaded. */
-function sourceOf(config: CollectionConfig) {
+/**
+ * The one file a collection reads from, reopened as it was loaded. A package list may change from
+ * one reload to the next, so only a single archive file keeps the size stated when it was added.
+ */
+function sourceOf(config: CollectionConfig, keepSize = true) {
   const url = config.loadUrl || config.sourceUrl;
   if (!url) throw new Error("Collection config has no loadUrl");
-  const size = typeof config.size === "number" ? config.size : undefined;
+  const size = keepSize && typeof config.size === "number" ? config.size : undefined;
   return createByteSource({ url, headers: config.headers ?? undefined, size, extra: (config.extra ?? undefined) as ByteSourceExtra | undefined });
+}
+
+/** A store over one package ("wacz") or over a JSON list of them ("json"). */
+async function packageStore(config: CollectionConfig, rootSourceType: "wacz" | "json"): Promise<CollectionStore> {
+  requireDbname(config);
+  return new WaczCollectionStore(config as WaczStoreConfig, await sourceOf(config, rootSourceType === "wacz"), rootSourceType);
 }
 
 /** The store for `type`, or null for a type that names no store. */

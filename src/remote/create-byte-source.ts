@@ -5,6 +5,7 @@ import { GoogleDriveByteSource } from "./google-drive-byte-source.ts";
 import { IpfsByteSource } from "./ipfs-byte-source.ts";
 import { MemoryByteSource } from "./memory-byte-source.ts";
 import { RemoteUrlByteSource } from "./remote-url-byte-source.ts";
+import { openLocalFile } from "../platform/local-files.ts";
 
 export interface ByteSourceExtra {
   /** the content itself: wins over the URL */
@@ -39,9 +40,11 @@ export async function createByteSource(options: ByteSourceOptions): Promise<Byte
     case "http":
     case "https":
       return new RemoteUrlByteSource(url, headers);
-    case "file":
-      if (!extra?.fileHandle) throw new Error(`A local file needs its file handle: ${url}`);
-      return new FileHandleByteSource(url, extra.fileHandle, blob, size);
+    case "file": {
+      const fileHandle = extra?.fileHandle ?? openLocalFile(url);
+      if (!fileHandle) throw new Error(`A local file needs its file handle: ${url}`);
+      return new FileHandleByteSource(url, fileHandle as LocalFileHandle, blob, size);
+    }
     case "googledrive":
       return new GoogleDriveByteSource(url, headers, size, extra);
     case "ipfs":

@@ -38,7 +38,9 @@ export class FileHandleByteSource extends ByteSource {
     return { response: contentResponse(headOnly ? null : file.stream(), file.size), abort: null };
   }
 
+  /** A handle opened without a stated size (a package a local list names) learns it from the file. */
   async getLength(): Promise<number> {
+    if (!this.size && !this.file) await this.open();
     return this.size;
   }
 

@@ -11,6 +11,7 @@ import { archiveServer, serveBytes } from "../collections/load-doubles.ts";
 import { unicodeCaptures, unicodeWarc } from "../helpers/unicode-captures.ts";
 import { startArchiveServer, type ArchiveServer } from "../store/remote-store-fixtures.ts";
 import { completePackage, packageBytes } from "../helpers/package-zip.ts";
+import { buildPackage, FileServer, responseSpec } from "../store/wacz-store-fixtures.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "kelvane-replay-"));
 const page = '<html><head><title>Home</title></head><body><a href="/about">about</a></body></html>';
@@ -27,6 +28,9 @@ let indexFile = "";
 let waczFile = "";
 let server: Awaited<ReturnType<typeof archiveServer>>;
 let warcServer: ArchiveServer;
+let packageServer: FileServer;
+let indexedPackage = "";
+let packageList = "";
 
 before(async () => {
   const { bytes } = await writeWarc([
@@ -53,6 +57,21 @@ before(async () => {
   waczFile = join(dir, "site.wacz");
   const pages = '{"format":"json-pages-1.0"}\n{"url":"https://example.com/","ts":"2024-05-01T10:00:00Z","title":"Home page"}\n';
   writeFileSync(waczFile, packageBytes(await completePackage({ "archive/site.warc.gz": gzipSync(bytes), "pages/pages.jsonl": pages })));
+
+  // Packages with indexes, read where they are: one alone, two through a list, on disk and served.
+  const date = "2024-05-01T10:00:00Z";
+  const packages = {
+    "crawl.wacz": buildPackage([responseSpec("https://example.com/", date, "<p>crawled home</p>")], { pages: ["https://example.com/"] }),
+    "more.wacz": buildPackage([responseSpec("https://example.com/more", date, "<p>more</p>")], { pages: ["https://example.com/more"] }),
+  };
+  const list = JSON.stringify({ resources: Object.keys(packages).map((name) => ({ name, path: name })) });
+  packageServer = await FileServer.start();
+  for (const [name, bytes] of Object.entries({ ...packages, "list.json": new TextEncoder().encode(list) })) {
+    writeFileSync(join(dir, name), bytes);
+    packageServer.files.set(`/${name}`, bytes);
+  }
+  indexedPackage = join(dir, "crawl.wacz");
+  packageList = join(dir, "list.json");
 
   oddStatusFile = join(dir, "odd-status.warc");
   writeFileSync(oddStatusFile, plainWarc([
@@ -86,6 +105,7 @@ before(async () => {
 after(async () => {
   await server.close();
   await warcServer.close();
+  await packageServer.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -112,13 +132,29 @@ describe("kelvane replay", () => {
     ]);
   });
 
-  test("a WACZ package is imported with its pages and replayed", async () => {
-    const listed = await kelvane("replay", waczFile, "--list");
+  test("a WACZ package with --full is imported with its pages and replayed", async () => {
+    const listed = await kelvane("replay", waczFile, "--list", "--full");
     assert.equal(listed.status, 0, listed.stderr);
     assert.deepEqual(JSON.parse(listed.stdout), { url: "https://example.com/", ts: "20240501100000", title: "Home page" });
-    const replayed = await kelvane("replay", waczFile, "https://example.com/style.css", "--mod", "id_");
+    const replayed = await kelvane("replay", waczFile, "https://example.com/style.css", "--mod", "id_", "--full");
     assert.equal(replayed.status, 0, replayed.stderr);
     assert.equal(replayed.stdout, "body { color: red }");
+  });
+
+  test("a WACZ package and a JSON list of packages, on disk or served, are read where they are", async () => {
+    const cases = [
+      { archive: indexedPackage, url: "https://example.com/", body: "<p>crawled home</p>" },
+      { archive: packageServer.url("/crawl.wacz"), url: "https://example.com/", body: "<p>crawled home</p>" },
+      { archive: packageList, url: "https://example.com/more", body: "<p>more</p>" },
+      { archive: packageServer.url("/list.json"), url: "https://example.com/more", body: "<p>more</p>" },
+    ];
+    for (const { archive, url, body } of cases) {
+      const run = await kelvane("replay", archive, url, "--mod", "id_");
+      assert.equal(run.status, 0, `${archive}: ${run.stderr}`);
+      assert.equal(run.stdout, body, archive);
+    }
+    const listed = await kelvane("replay", indexedPackage, "--list");
+    assert.deepEqual(JSON.parse(listed.stdout), { url: "https://example.com/", ts: "20240501100000", title: "Page 0" });
   });
 
   test("a capture whose target URI is written in UTF-8 answers to that URL and to its percent-encoded spelling", async () => {

@@ -169,6 +169,23 @@ describe("kelvane serve", () => {
     }
   });
 
+  test("a local package list: the packages it names by relative path are served beside it, nothing else", async () => {
+    await mkdir(path("list", "crawls"), { recursive: true });
+    await writeFile(path("list", "crawls", "a b.wacz"), "package a");
+    await writeFile(path("secret.txt"), "not listed");
+    const resources = ["crawls/a%20b.wacz", "../secret.txt", "/etc/passwd", "https://example.org/remote.wacz"].map((p) => ({ name: p, path: p }));
+    await writeFile(path("list", "packages.json"), JSON.stringify({ resources }));
+    const serving = await serve("--dist", dist, path("list", "packages.json"));
+    try {
+      const status = async (urlPath: string) => (await rawRequest(serving.port, urlPath)).status;
+      const listed = await rawRequest(serving.port, "/archives/crawls/a%20b.wacz");
+      assert.deepEqual([listed.status, listed.body.toString()], [200, "package a"]);
+      assert.deepEqual(await Promise.all(["/archives/secret.txt", "/secret.txt", "/archives/crawls/"].map(status)), [404, 404, 404]);
+    } finally {
+      await serving.stop();
+    }
+  });
+
   test("builds the application first when it is missing", async () => {
     const empty = path("empty-dist");
     const serving = await serve("--dist", empty);

@@ -97,7 +97,7 @@ describe("store types", () => {
     const log = t.mock.method(console, "log", () => {});
     assert.equal(await catalog._initStore("mystery", {}), null);
     assert.equal(log.mock.calls[0].arguments[0], "no store found: mystery");
-    for (const type of ["wacz", "remotezip", "multiwacz", "remotewarcproxy", "live"]) {
+    for (const type of ["remotewarcproxy", "live"]) {
       await assert.rejects(catalog._initStore(type, { dbname: "db:x" }), (e: Error) => e instanceof UnsupportedCollectionError && e.message.includes(`"${type}"`));
     }
   });

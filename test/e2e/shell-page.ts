@@ -124,9 +124,9 @@ export class ShellPage {
     }
   }
 
-  /** Matches the URL of a frame that replays `url` (any collection): as a page, or with another modifier. */
+  /** Matches the URL of a frame that replays `url` (any collection, any package of it): as a page, or with another modifier. */
   static replayed(url: string, timestamp = "\\d*", modifier = "mp_"): RegExp {
-    return new RegExp(`/w/[^/]+/${timestamp}${modifier}/${url.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`);
+    return new RegExp(`/w/[^/]+/(?::[^/]+/)?${timestamp}${modifier}/${url.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`);
   }
 
   /** The shell's deep link to one capture, in the form that the worker's top frame redirects to. */

@@ -2,6 +2,8 @@
 // read it, so permission is granted.
 import { openAsBlob } from "node:fs";
 import { basename } from "node:path";
+import { fileURLToPath } from "node:url";
+import { setLocalFileOpener } from "../local-files.ts";
 
 export class NodeFileHandle {
   readonly kind = "file";
@@ -25,4 +27,9 @@ export class NodeFileHandle {
   async getFile(): Promise<File> {
     return new File([await openAsBlob(this.#path)], this.name);
   }
+}
+
+/** Lets file URLs named inside an archive (a package list's packages) be opened by this process. */
+export function useLocalFiles(): void {
+  setLocalFileOpener((url) => new NodeFileHandle(fileURLToPath(url)));
 }

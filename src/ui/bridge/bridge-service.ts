@@ -17,6 +17,8 @@ const shownFields: Record<string, readonly string[]> = {
 
 export class BridgeService {
   private readonly handlers: Handlers;
+  /** Per collection: whether its store searches and pages through its pages itself (a pages-query service). */
+  private readonly searchesItself = new Map<string, Promise<boolean>>();
 
   /** `ownsOrigin`: the origin holds one collection alone, so deleting it clears the origin. */
   constructor(
@@ -28,7 +30,7 @@ export class BridgeService {
       load: async (args) => this.load(args),
       cancel: async ({ id }) => this.worker.post({ msg_type: "cancelLoad", name: id }),
       collection: ({ id }) => this.api.collection(id),
-      pages: ({ id, search, page }) => this.api.pages(id, search, page),
+      pages: ({ id, search, page }) => this.pages(id, search, page),
       urls: ({ id, query }) => this.api.urls(id, query),
       timestamps: ({ id, url }) => this.api.timestamps(id, url),
       updateAuth: ({ id, headers }) => this.api.updateAuth(id, headers),
@@ -68,7 +70,27 @@ export class BridgeService {
     return null;
   }
 
+  /**
+   * A package store without a pages-query service finds no page for a search: the shell gets all
+   * pages instead, without a total, and matches them itself.
+   */
+  private async pages(id: string, search: string, page: number): Promise<unknown> {
+    if ((!search && page <= 1) || (await this.storeSearches(id))) return this.api.pages(id, search, page);
+    const { pages } = await this.api.pages(id, "", 1);
+    return { pages };
+  }
+
+  private storeSearches(id: string): Promise<boolean> {
+    let known = this.searchesItself.get(id);
+    if (!known) {
+      known = this.api.collection(id, true).then((answer) => answer.canQueryPages !== false, () => true);
+      this.searchesItself.set(id, known);
+    }
+    return known;
+  }
+
   private async delete(id: string): Promise<null> {
+    this.searchesItself.delete(id);
     try {
       await this.api.deleteCollection(id);
     } catch (error) {

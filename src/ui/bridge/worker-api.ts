@@ -10,8 +10,9 @@ export class ApiError extends Error {}
 export class WorkerApi {
   constructor(readonly apiPrefix: string) {}
 
-  collection(name: string): Promise<ApiAnswer> {
-    return this.call(`c/${encodeURIComponent(name)}`);
+  /** With `all`, also every page, the lists and whether the store searches its pages itself. */
+  collection(name: string, all = false): Promise<ApiAnswer> {
+    return this.call(`c/${encodeURIComponent(name)}${all ? "?all=1" : ""}`);
   }
 
   deleteCollection(name: string): Promise<ApiAnswer> {

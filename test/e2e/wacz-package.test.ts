@@ -1,0 +1,69 @@
+// A WACZ package opened from the shell in Chromium through `kelvane serve`: it stays where it is,
+// the shell lists the pages of its pages file, and a page replays from ranges of the package.
+import assert from "node:assert/strict";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, test } from "node:test";
+import type { Browser } from "playwright-core";
+import { CdxLineIndexer } from "../../src/warc/cdx-line-indexer.ts";
+import { launchBrowser } from "../helpers/browser.ts";
+import { completePackage, packageBytes } from "../helpers/package-zip.ts";
+import { startServe, type ServeProcess } from "../helpers/serve-process.ts";
+import { writeWarc } from "../helpers/warc-writer-fixtures.ts";
+import { ShellPage } from "./shell-page.ts";
+import { captureDate, site, siteRecords } from "./site-fixture.ts";
+
+let dir: string;
+let serve: ServeProcess;
+let browser: Browser;
+const reads: { method: string; range: string | null }[] = [];
+
+before(async () => {
+  dir = await mkdtemp(join(tmpdir(), "kelvane-wacz-"));
+  const warc = (await writeWarc(siteRecords(), { gzip: true })).bytes;
+  let index = "";
+  await new CdxLineIndexer({ format: "cdxj" }).writeAll([{ filename: "data.warc.gz", reader: [warc] }], { write: (line: string) => void (index += line) });
+  const pages = site.pageUrls.map((url, i) => JSON.stringify({ id: `p${i}`, url, ts: captureDate, title: `Page ${i}` }) + "\n");
+  const files = await completePackage({
+    "archive/data.warc.gz": warc,
+    "indexes/index.cdxj": index,
+    "pages/pages.jsonl": JSON.stringify({ format: "json-pages-1.0", id: "pages" }) + "\n" + pages.join(""),
+  });
+  await writeFile(join(dir, "site.wacz"), packageBytes(files));
+  serve = await startServe(join(dir, "site.wacz"), "--dist", join(dir, "dist"));
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await serve?.stop();
+  await rm(dir, { recursive: true, force: true });
+});
+
+test("a WACZ opened from the shell lists and searches its pages and replays its page from ranges of the package", async () => {
+  const context = await browser.newContext();
+  context.on("request", (request) => {
+    if (new URL(request.url()).pathname.startsWith("/archives/")) reads.push({ method: request.method(), range: request.headers()["range"] ?? null });
+  });
+  const shell = new ShellPage(await context.newPage());
+  await shell.page.goto(serve.url.href);
+  assert.deepEqual((await shell.pageUrls()).sort(), [...site.pageUrls].sort());
+  // the package has no pages-query service: the shell matches the titles itself
+  await shell.page.getByLabel("Search pages").fill("Page 1");
+  await shell.page.getByRole("button", { name: "Search" }).click();
+  await shell.page.getByText("1 page", { exact: true }).waitFor();
+  assert.deepEqual(await shell.pageUrls(), [site.pageUrls[1]]);
+  await shell.page.getByLabel("Search pages").fill("");
+  await shell.page.getByRole("button", { name: "Search" }).click();
+  await shell.page.getByText(`${site.pageUrls.length} pages`, { exact: true }).waitFor();
+
+  await shell.openPage(site.home);
+  const frame = await shell.replayFrame(ShellPage.replayed(site.home, site.timestamp));
+  assert.equal(await frame.locator("#heading").textContent(), site.homeHeading);
+  await frame.waitForFunction(() => (document.getElementById("logo") as HTMLImageElement).naturalWidth > 0);
+  // Never the whole package: every read of its bytes is a range (the tail's counted from the end).
+  const gets = reads.filter(({ method }) => method === "GET");
+  assert.ok(gets.length > 0 && gets.every(({ range }) => /^bytes=(\d+-\d+|-\d+)$/.test(range ?? "")), JSON.stringify(reads));
+  await context.close();
+});
