@@ -239,11 +239,17 @@ export class WaczCollectionStore extends RemoteWarcStore implements PackageIndex
   // ---- parent of top-level packages
 
   getLoadPath(path: string): string {
+    let resolved: URL;
     try {
-      return new URL(path, this.config.loadUrl).href;
+      resolved = new URL(path, this.config.loadUrl);
     } catch {
       return path;
     }
+    // A list from the web must not make a process that can open files by name read the user's own.
+    if (resolved.protocol === "file:" && !(this.config.loadUrl ?? "").startsWith("file:")) {
+      throw new Error(`A package list from ${this.config.loadUrl} may not name a local file: ${path}`);
+    }
+    return resolved.href;
   }
 
   getName(name: string): string {

@@ -271,4 +271,15 @@ describe("WACZ collection store data", () => {
       await server.close();
     }
   });
+
+  test("a list from the web may name packages beside it or elsewhere on the web, never a local file", () => {
+    const web = new WaczCollectionStore({ dbname: `db:paths-${process.pid}`, loadUrl: "https://lists.example/crawls/list.json" }, new MemoryByteSource(new Uint8Array()), "json");
+    const local = new WaczCollectionStore({ dbname: `db:paths-local-${process.pid}`, loadUrl: "file:///data/list.json" }, new MemoryByteSource(new Uint8Array()), "json");
+    assert.equal(web.getLoadPath("a.wacz"), "https://lists.example/crawls/a.wacz");
+    assert.equal(web.getLoadPath("https://cdn.example/b.wacz"), "https://cdn.example/b.wacz");
+    assert.throws(() => web.getLoadPath("file:///home/user/private.wacz"), /may not name a local file/);
+    assert.equal(local.getLoadPath("a.wacz"), "file:///data/a.wacz");
+    web.close();
+    local.close();
+  });
 });
