@@ -1,5 +1,5 @@
 // Archives that stay where they are, opened from the shell in Chromium through `kelvane serve`: a
-// WARC of 25 MB or more, indexed where it is, and a CDXJ index over WARC files on another server;
+// WARC of 100 MB, indexed where it is, and a CDXJ index over WARC files on another server;
 // their pages replay from ranges of the files, never a second full read.
 import assert from "node:assert/strict";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -16,7 +16,8 @@ import { CdxLineIndexer } from "../../src/warc/cdx-line-indexer.ts";
 import { ShellPage } from "./shell-page.ts";
 import { site, siteRecords } from "./site-fixture.ts";
 
-const paddingSize = 26_000_000;
+// As large as a crawl of one documentation site.
+const paddingSize = 100_000_000;
 
 /** The archive's requests as the worker made them: the range asked for, or none. */
 interface ArchiveRead {
