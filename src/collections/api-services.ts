@@ -48,6 +48,7 @@ export interface ApiStore {
   resourcesByMime?(mimes: string | undefined, count?: number, fromMime?: string, fromUrl?: string, fromStatus?: number): Promise<ResourceSummary[]>;
   deletePage?(id: string): Promise<DeletedPage>;
   getVerifyInfo?(): Promise<Record<string, unknown>>;
+  getVerifyChecks?(): Promise<Record<string, unknown>[]>;
   // Package stores only: a pages-query service and a text index.
   readonly pagesQueryUrl?: string;
   readonly totalPages?: number;

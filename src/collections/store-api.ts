@@ -37,6 +37,8 @@ export class StoreApi {
     };
     if (isPackageStore(this.store)) details.canQueryPages = !!this.store.pagesQueryUrl;
     details.verify = (await this.store?.getVerifyInfo?.()) ?? {};
+    // The summary counts unchecked digests as failed; the checks themselves let the shell tell them apart.
+    details.verifyChecks = (await this.store?.getVerifyChecks?.()) ?? [];
     return details;
   }
 

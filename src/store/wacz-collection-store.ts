@@ -499,6 +499,16 @@ export class WaczCollectionStore extends RemoteWarcStore implements PackageIndex
     return { ...verifyInfoSummary(await (await this.ready()).getAll(verificationStore)) };
   }
 
+  /** Every check as stored, with the package whose file it names when the id begins with one. */
+  async getVerifyChecks(): Promise<Record<string, unknown>[]> {
+    const names = [...this.waczfiles.keys()].filter(Boolean).sort((a, b) => b.length - a.length);
+    const records: VerifyRecord[] = await (await this.ready()).getAll(verificationStore);
+    return records.map((record) => {
+      const name = names.find((n) => record.id.startsWith(n) && record.id[n.length] !== ":");
+      return name ? { ...record, package: name, path: record.id.slice(name.length) } : { ...record };
+    });
+  }
+
   async getVerifyExpected(id: string): Promise<unknown> {
     const record: VerifyRecord | undefined = await (await this.ready()).get(verificationStore, id);
     return record?.expected;

@@ -4,6 +4,7 @@ import { timestampToDate } from "../core/timestamp.ts";
 import type { BridgeChannel } from "./bridge/bridge-channel.ts";
 import type { UrlQueryArgs } from "./bridge/bridge-protocol.ts";
 import { readCollectionSummary, type CollectionSummary } from "./collection-summary.ts";
+import { readPackageVerification, type PackageVerification } from "./package-verification.ts";
 
 export interface PageEntry {
   id: string;
@@ -40,6 +41,10 @@ export class CollectionApi {
 
   async summary(): Promise<CollectionSummary> {
     return readCollectionSummary(await this.channel.request("collection", { id: this.id }));
+  }
+
+  async verification(): Promise<PackageVerification> {
+    return readPackageVerification(await this.channel.request("verification", { id: this.id }));
   }
 
   async pages(search = "", page = 1): Promise<PageListing> {

@@ -7,6 +7,7 @@ import { AuthPrompt } from "./elements/auth-prompt.ts";
 import { CollectionList } from "./elements/coll-list.ts";
 import { LoadPanel } from "./elements/load-panel.ts";
 import { LoadProgress } from "./elements/load-progress.ts";
+import { PackageChecks } from "./elements/package-checks.ts";
 import { PageList } from "./elements/page-list.ts";
 import { ReplayView } from "./elements/replay-view.ts";
 import { UrlListing } from "./elements/url-listing.ts";
@@ -17,6 +18,7 @@ const shellElements: [string, CustomElementConstructor][] = [
   ["kv-auth-prompt", AuthPrompt],
   ["kv-coll-list", CollectionList],
   ["kv-page-list", PageList],
+  ["kv-package-checks", PackageChecks],
   ["kv-url-listing", UrlListing],
   ["kv-replay-view", ReplayView],
   // Last: the shell builds the others as it starts.

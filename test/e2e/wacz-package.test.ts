@@ -57,6 +57,11 @@ test("a WACZ opened from the shell lists and searches its pages and replays its 
   await shell.page.getByLabel("Search pages").fill("");
   await shell.page.getByRole("button", { name: "Search" }).click();
   await shell.page.getByText(`${site.pageUrls.length} pages`, { exact: true }).waitFor();
+  // Unsigned, read with the hash check off: its listed digests are not confirmed, and nothing failed.
+  const checks = shell.page.getByRole("region", { name: "Package verification" });
+  await checks.getByText("Not signed.").waitFor();
+  assert.deepEqual((await checks.locator(".unconfirmed li").allTextContents()).sort(), ["pages/pages.jsonl"]);
+  assert.equal(await checks.locator(".failures, .confirmed").count(), 0);
 
   await shell.openPage(site.home);
   const frame = await shell.replayFrame(ShellPage.replayed(site.home, site.timestamp));

@@ -72,6 +72,22 @@ describe("WACZ collection store", () => {
     reopened.close();
   });
 
+  test("each check names the package whose file it is about; facts of the signer stay as they are", async () => {
+    const store = await openPackage(server, "/one.wacz", `db:checks-${process.pid}`);
+    await store.addVerifyData("", "signature", "");
+    await store.addVerifyData("default", "indexes/index.idx", "sha256:aa", "sha256:aa");
+    const checks = await store.getVerifyChecks();
+    assert.deepEqual(checks.find((c) => c.id === "signature"), { id: "signature", expected: "", matched: false });
+    assert.deepEqual(checks.find((c) => c.id === "defaultindexes/index.idx"), {
+      id: "defaultindexes/index.idx",
+      expected: "sha256:aa",
+      matched: true,
+      package: "default",
+      path: "indexes/index.idx",
+    });
+    store.close();
+  });
+
   test("a hash that names no package of the collection finds nothing, without a read", async () => {
     const store = await openPackage(server, "/one.wacz");
     const start = server.requestCount;

@@ -34,6 +34,8 @@ export interface BridgeOps {
   load: LoadArgs;
   cancel: { id: string };
   collection: { id: string };
+  /** The package checks of the collection: the summary and each check. */
+  verification: { id: string };
   pages: { id: string; search: string; page: number };
   urls: { id: string; query: UrlQueryArgs };
   timestamps: { id: string; url: string };
@@ -44,7 +46,7 @@ export interface BridgeOps {
 
 export type BridgeOp = keyof BridgeOps;
 
-const ops: readonly BridgeOp[] = ["load", "cancel", "collection", "pages", "urls", "timestamps", "updateAuth", "delete"];
+const ops: readonly BridgeOp[] = ["load", "cancel", "collection", "verification", "pages", "urls", "timestamps", "updateAuth", "delete"];
 
 export interface BridgeRequest<K extends BridgeOp = BridgeOp> {
   kind: typeof bridgeKind;

@@ -3,7 +3,7 @@
 import type { BridgeOp, BridgeOps, LoadArgs } from "./bridge-protocol.ts";
 import { clearOriginData } from "./origin-data.ts";
 import { workerPrefixes } from "../registration.ts";
-import { ApiError, WorkerApi } from "./worker-api.ts";
+import { ApiError, WorkerApi, type ApiAnswer } from "./worker-api.ts";
 import { WorkerConnection } from "./worker-connection.ts";
 
 type Handlers = { [K in BridgeOp]: (args: BridgeOps[K]) => Promise<unknown> };
@@ -30,12 +30,19 @@ export class BridgeService {
       load: async (args) => this.load(args),
       cancel: async ({ id }) => this.worker.post({ msg_type: "cancelLoad", name: id }),
       collection: ({ id }) => this.api.collection(id),
+      verification: ({ id }) => this.verification(id),
       pages: ({ id, search, page }) => this.pages(id, search, page),
       urls: ({ id, query }) => this.api.urls(id, query),
       timestamps: ({ id, url }) => this.api.timestamps(id, url),
       updateAuth: ({ id, headers }) => this.api.updateAuth(id, headers),
       delete: ({ id }) => this.delete(id),
     };
+  }
+
+  // Only the checks go to the shell, not every page that the same answer lists.
+  private async verification(id: string): Promise<ApiAnswer> {
+    const { verify, verifyChecks } = await this.api.collection(id, true);
+    return { verify, verifyChecks };
   }
 
   /** The service of this page's origin, once its worker controls the page. */

@@ -18,6 +18,7 @@ import type { AuthPrompt } from "./auth-prompt.ts";
 import type { CollectionContext } from "./collection-context.ts";
 import type { CollectionList } from "./coll-list.ts";
 import type { LoadProgress } from "./load-progress.ts";
+import type { PackageChecks } from "./package-checks.ts";
 import type { PageList } from "./page-list.ts";
 import type { ReplayMoved, ReplayView } from "./replay-view.ts";
 import type { UrlListing } from "./url-listing.ts";
@@ -121,7 +122,9 @@ export class ReplayAppMain extends HTMLElement {
     }
     const body = document.createElement(here.view === "urls" ? "kv-url-listing" : "kv-page-list") as PageList | UrlListing;
     body.collection = context;
-    this.setView(this.collectionHeader(coll, here), body);
+    const checks = document.createElement("kv-package-checks") as PackageChecks;
+    checks.collection = context;
+    this.setView(this.collectionHeader(coll, here), checks, body);
   }
 
   private contextFor(coll: ShellCollection, source: string): CollectionContext {
