@@ -26,5 +26,5 @@ export function isIndexName(archive: string): boolean {
 export function indexPrefixError(archives: string[], prefix: string | null): string | null {
   const index = archives.find(isIndexName);
   if (!prefix) return index ? `${index} is a CDX/CDXJ index: give --remote-prefix URL, the address of the WARC files it points into` : null;
-  return index ? null : "--remote-prefix is for CDX/CDXJ indexes (.cdx, .cdxj), and none is given";
+  return index ? null : "--remote-prefix is for CDX/CDXJ indexes (.cdx, .cdxj, gzipped or not), and none is given";
 }

@@ -27,8 +27,8 @@ stay where they are: their indexes and records are read by range as the URL need
   --headers  print the answer's status and headers to stderr
   --list     print the archive's pages as JSON lines (url, ts, title) instead
   --remote-prefix URL
-             for an index (.cdx, .cdxj): the http(s) URL that the WARC files it names are
-             under; each capture is then read from its file by range
+             for an index (.cdx, .cdxj, gzipped or not): the http(s) URL that the WARC
+             files it names are under; each capture is then read from its file by range
   --full     import a WACZ package's WARCs and pages in full instead
 Without URL or --list the archive is only loaded. Progress goes to stderr.
 

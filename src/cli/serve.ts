@@ -35,9 +35,9 @@ path are served beside it). Stop with Ctrl+C.
   --open       open the URL in the system's browser
   --dist DIR   serve DIR instead of the application's dist/ (built there when missing)
   --remote-prefix URL
-               for CDX/CDXJ indexes (.cdx, .cdxj) among the archives: the http(s) URL that
-               the WARC files they name are under (another server than this one must allow
-               cross-origin reads)
+               for CDX/CDXJ indexes (.cdx, .cdxj, gzipped or not) among the archives: the
+               http(s) URL that the WARC files they name are under (another server than
+               this one must allow cross-origin reads)
 
 The shell and each collection have an origin of their own (the first line says where), all
 served the same files; a request for a host name other than this machine's (localhost,
