@@ -1,5 +1,4 @@
-// A collection's pages, with search. Stores that search themselves answer the query; for the others
-// the shell matches title, URL and text itself.
+// A collection's pages, with search. The store or the bridge answers the query and pages through it.
 import { h } from "../dom.ts";
 import { appLink } from "../app-links.ts";
 import { formatDate } from "../format.ts";
@@ -41,20 +40,19 @@ export class PageList extends HTMLElement {
     this.results.replaceChildren(h("p", {}, "Loading pages…"));
     try {
       const listing = await api.pages(search, page);
-      this.results.replaceChildren(...this.renderListing(listing, search, page));
+      this.results.replaceChildren(...this.renderListing(listing, page));
     } catch (error) {
       this.results.replaceChildren(h("p", { role: "alert", class: "error-text" }, String((error as Error).message ?? error)));
     }
   }
 
-  private renderListing(listing: PageListing, search: string, page: number): HTMLElement[] {
-    const searchedByStore = listing.total !== undefined;
-    const pages = searchedByStore || !search ? listing.pages : listing.pages.filter((p) => matches(p, search));
-    const items = pages.map((p) => this.renderPage(p));
-    const summary = h("p", { class: "count" }, `${listing.total ?? pages.length} page${(listing.total ?? pages.length) === 1 ? "" : "s"}`);
+  private renderListing(listing: PageListing, page: number): HTMLElement[] {
+    const count = listing.total ?? listing.pages.length;
+    const items = listing.pages.map((p) => this.renderPage(p));
+    const summary = h("p", { class: "count" }, `${count} page${count === 1 ? "" : "s"}`);
     const list = items.length ? h("ul", { class: "pages" }, ...items) : h("p", { class: "empty" }, "No pages found.");
     const more =
-      searchedByStore && listing.total! > page * pageSize
+      listing.total !== undefined && listing.total > page * pageSize
         ? h("button", { type: "button", onclick: () => this.show(page + 1) }, "Next page")
         : null;
     return [summary, list, ...(more ? [more] : [])];
@@ -71,9 +69,4 @@ export class PageList extends HTMLElement {
       Number.isNaN(page.ts) ? null : h("span", { class: "page-date" }, formatDate(new Date(page.ts))),
     );
   }
-}
-
-function matches(page: PageEntry, search: string): boolean {
-  const needle = search.toLowerCase();
-  return [page.title, page.url].some((field) => field.toLowerCase().includes(needle));
 }
