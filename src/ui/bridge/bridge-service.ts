@@ -3,6 +3,7 @@
 import type { BridgeOp, BridgeOps, LoadArgs } from "./bridge-protocol.ts";
 import { clearOriginData } from "./origin-data.ts";
 import { workerPrefixes } from "../registration.ts";
+import { fieldsHold } from "../page-search.ts";
 import { TextIndexSearch } from "./text-index-search.ts";
 import { ApiError, WorkerApi, type ApiAnswer } from "./worker-api.ts";
 import { WorkerConnection } from "./worker-connection.ts";
@@ -131,10 +132,8 @@ export class BridgeService {
 
 /** The pages whose title or URL holds `search`, ignoring case, or whose URL the text search found. */
 function matchingPages(pages: readonly unknown[], search: string, textMatches: ReadonlySet<string>): unknown[] {
-  const needle = search.toLowerCase();
   return pages.filter((page) => {
     const { url, title } = (page && typeof page === "object" ? page : {}) as Record<string, unknown>;
-    if (typeof url === "string" && (textMatches.has(url) || url.toLowerCase().includes(needle))) return true;
-    return typeof title === "string" && title.toLowerCase().includes(needle);
+    return (typeof url === "string" && textMatches.has(url)) || fieldsHold([title, url], search);
   });
 }

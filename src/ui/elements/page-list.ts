@@ -1,7 +1,10 @@
-// A collection's pages, with search. The store or the bridge answers the query and pages through it.
+// A collection's pages, with search. Stores that search themselves, or the bridge for a package (by
+// title, URL and the package's text index), answer the query; for the others the shell matches title
+// and URL itself.
 import { h } from "../dom.ts";
 import { appLink } from "../app-links.ts";
 import { formatDate } from "../format.ts";
+import { fieldsHold } from "../page-search.ts";
 import { dateToTimestamp } from "../../core/timestamp.ts";
 import type { PageEntry, PageListing } from "../collection-api.ts";
 import type { CollectionContext } from "./collection-context.ts";
@@ -40,19 +43,20 @@ export class PageList extends HTMLElement {
     this.results.replaceChildren(h("p", {}, "Loading pages…"));
     try {
       const listing = await api.pages(search, page);
-      this.results.replaceChildren(...this.renderListing(listing, page));
+      this.results.replaceChildren(...this.renderListing(listing, search, page));
     } catch (error) {
       this.results.replaceChildren(h("p", { role: "alert", class: "error-text" }, String((error as Error).message ?? error)));
     }
   }
 
-  private renderListing(listing: PageListing, page: number): HTMLElement[] {
-    const count = listing.total ?? listing.pages.length;
-    const items = listing.pages.map((p) => this.renderPage(p));
-    const summary = h("p", { class: "count" }, `${count} page${count === 1 ? "" : "s"}`);
+  private renderListing(listing: PageListing, search: string, page: number): HTMLElement[] {
+    const searched = listing.total !== undefined;
+    const pages = searched || !search ? listing.pages : listing.pages.filter((p) => fieldsHold([p.title, p.url], search));
+    const items = pages.map((p) => this.renderPage(p));
+    const summary = h("p", { class: "count" }, `${listing.total ?? pages.length} page${(listing.total ?? pages.length) === 1 ? "" : "s"}`);
     const list = items.length ? h("ul", { class: "pages" }, ...items) : h("p", { class: "empty" }, "No pages found.");
     const more =
-      listing.total !== undefined && listing.total > page * pageSize
+      searched && listing.total! > page * pageSize
         ? h("button", { type: "button", onclick: () => this.show(page + 1) }, "Next page")
         : null;
     return [summary, list, ...(more ? [more] : [])];
