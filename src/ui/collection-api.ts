@@ -25,7 +25,7 @@ export interface ResourceEntry {
 
 export interface PageListing {
   pages: PageEntry[];
-  /** Given by stores that search and page through their pages themselves. */
+  /** Given with an answer that is paged: a search, or a store that pages through its pages. */
   total?: number;
 }
 

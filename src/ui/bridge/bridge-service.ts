@@ -3,8 +3,13 @@
 import type { BridgeOp, BridgeOps, LoadArgs } from "./bridge-protocol.ts";
 import { clearOriginData } from "./origin-data.ts";
 import { workerPrefixes } from "../registration.ts";
+import { fieldsHold } from "../page-search.ts";
+import { TextIndexSearch } from "./text-index-search.ts";
 import { ApiError, WorkerApi, type ApiAnswer } from "./worker-api.ts";
 import { WorkerConnection } from "./worker-connection.ts";
+
+/** Pages in one answer to a search that the bridge matches itself; the page list shows as many. */
+const pageSize = 25;
 
 type Handlers = { [K in BridgeOp]: (args: BridgeOps[K]) => Promise<unknown> };
 
@@ -19,6 +24,8 @@ export class BridgeService {
   private readonly handlers: Handlers;
   /** Per collection: whether its store searches and pages through its pages itself (a pages-query service). */
   private readonly searchesItself = new Map<string, Promise<boolean>>();
+  /** Per collection: its text index, read once on its first search. */
+  private readonly textIndexes = new Map<string, Promise<TextIndexSearch>>();
 
   /** `ownsOrigin`: the origin holds one collection alone, so deleting it clears the origin. */
   constructor(
@@ -78,13 +85,26 @@ export class BridgeService {
   }
 
   /**
-   * A package store without a pages-query service finds no page for a search: the shell gets all
-   * pages instead, without a total, and matches them itself.
+   * A package store without a pages-query service finds no page for a search: the bridge matches
+   * all its pages by title and URL, and by text through its text index, and pages through them.
    */
   private async pages(id: string, search: string, page: number): Promise<unknown> {
     if ((!search && page <= 1) || (await this.storeSearches(id))) return this.api.pages(id, search, page);
-    const { pages } = await this.api.pages(id, "", 1);
-    return { pages };
+    const [{ pages }, textIndex] = await Promise.all([this.api.pages(id, "", 1), this.textIndex(id)]);
+    const found = Array.isArray(pages) ? matchingPages(pages, search, textIndex.urlsMatching(search)) : [];
+    return { pages: found.slice((page - 1) * pageSize, page * pageSize), total: found.length };
+  }
+
+  private textIndex(id: string): Promise<TextIndexSearch> {
+    let known = this.textIndexes.get(id);
+    if (!known) {
+      known = this.api.textIndex(id).then(
+        (body) => TextIndexSearch.read(body),
+        () => TextIndexSearch.read(null),
+      );
+      this.textIndexes.set(id, known);
+    }
+    return known;
   }
 
   private storeSearches(id: string): Promise<boolean> {
@@ -98,6 +118,7 @@ export class BridgeService {
 
   private async delete(id: string): Promise<null> {
     this.searchesItself.delete(id);
+    this.textIndexes.delete(id);
     try {
       await this.api.deleteCollection(id);
     } catch (error) {
@@ -107,4 +128,12 @@ export class BridgeService {
     if (this.ownsOrigin) await clearOriginData();
     return null;
   }
+}
+
+/** The pages whose title or URL holds `search`, ignoring case, or whose URL the text search found. */
+function matchingPages(pages: readonly unknown[], search: string, textMatches: ReadonlySet<string>): unknown[] {
+  return pages.filter((page) => {
+    const { url, title } = (page && typeof page === "object" ? page : {}) as Record<string, unknown>;
+    return (typeof url === "string" && textMatches.has(url)) || fieldsHold([title, url], search);
+  });
 }

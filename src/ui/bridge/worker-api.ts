@@ -34,6 +34,17 @@ export class WorkerApi {
     return this.call(`c/${encodeURIComponent(name)}/pages?${query}`);
   }
 
+  /** The package's text index as it streams; an empty body when it has none. */
+  async textIndex(name: string): Promise<ReadableStream<Uint8Array> | null> {
+    const response = await fetch(`${this.apiPrefix}c/${encodeURIComponent(name)}/textIndex`);
+    const type = response.headers.get("Content-Type") ?? "";
+    if (!response.ok || !type.includes("ndjson")) {
+      await response.body?.cancel();
+      return null;
+    }
+    return response.body;
+  }
+
   urls(name: string, options: UrlQueryArgs): Promise<ApiAnswer> {
     const query = new URLSearchParams({ count: String(options.count ?? 100) });
     if (options.url) query.set("url", options.url);

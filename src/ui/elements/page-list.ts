@@ -1,8 +1,10 @@
-// A collection's pages, with search. Stores that search themselves answer the query; for the others
-// the shell matches title, URL and text itself.
+// A collection's pages, with search. Stores that search themselves, or the bridge for a package (by
+// title, URL and the package's text index), answer the query; for the others the shell matches title
+// and URL itself.
 import { h } from "../dom.ts";
 import { appLink } from "../app-links.ts";
 import { formatDate } from "../format.ts";
+import { fieldsHold } from "../page-search.ts";
 import { dateToTimestamp } from "../../core/timestamp.ts";
 import type { PageEntry, PageListing } from "../collection-api.ts";
 import type { CollectionContext } from "./collection-context.ts";
@@ -48,13 +50,13 @@ export class PageList extends HTMLElement {
   }
 
   private renderListing(listing: PageListing, search: string, page: number): HTMLElement[] {
-    const searchedByStore = listing.total !== undefined;
-    const pages = searchedByStore || !search ? listing.pages : listing.pages.filter((p) => matches(p, search));
+    const searched = listing.total !== undefined;
+    const pages = searched || !search ? listing.pages : listing.pages.filter((p) => fieldsHold([p.title, p.url], search));
     const items = pages.map((p) => this.renderPage(p));
     const summary = h("p", { class: "count" }, `${listing.total ?? pages.length} page${(listing.total ?? pages.length) === 1 ? "" : "s"}`);
     const list = items.length ? h("ul", { class: "pages" }, ...items) : h("p", { class: "empty" }, "No pages found.");
     const more =
-      searchedByStore && listing.total! > page * pageSize
+      searched && listing.total! > page * pageSize
         ? h("button", { type: "button", onclick: () => this.show(page + 1) }, "Next page")
         : null;
     return [summary, list, ...(more ? [more] : [])];
@@ -71,9 +73,4 @@ export class PageList extends HTMLElement {
       Number.isNaN(page.ts) ? null : h("span", { class: "page-date" }, formatDate(new Date(page.ts))),
     );
   }
-}
-
-function matches(page: PageEntry, search: string): boolean {
-  const needle = search.toLowerCase();
-  return [page.title, page.url].some((field) => field.toLowerCase().includes(needle));
 }
