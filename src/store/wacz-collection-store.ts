@@ -182,33 +182,65 @@ export class WaczCollectionStore extends RemoteWarcStore implements PackageIndex
     parent: PackageParent | null,
     loader?: ByteSource | null,
   ): Promise<CollectionMetadata> {
+    return this.openPackage(await this.newPackageFile(name, hash, path, crawlId, parent, loader), parent);
+  }
+
+  private async newPackageFile(
+    name: string,
+    hash: string | undefined,
+    path: string,
+    crawlId: string | undefined,
+    parent: PackageParent | null,
+    loader?: ByteSource | null,
+  ): Promise<WaczPackageFile> {
     const waczname = name || path || "";
     const file = new WaczPackageFile({ waczname, hash: await packageHash(waczname, hash), path, crawlId, parent, loader });
     this.registerFile(file);
+    return file;
+  }
+
+  private async openPackage(file: WaczPackageFile, parent: PackageParent | null): Promise<CollectionMetadata> {
     if (!this.pagesQuery) await file.init();
     await file.save(await this.ready(), true);
     if (this.pagesQuery) return {};
     return new WaczImporter(this, file, !parent).load();
   }
 
+  /**
+   * A package never opened takes the path for when it is; an open one gets a new source, except
+   * without a pages-query service, where it reads on through its open source until reopened.
+   */
+  private async renewPath(known: WaczPackageFile, path: string): Promise<void> {
+    if (this.pagesQuery && known.entries) await known.init(path);
+    else known.path = path;
+    await known.save(await this.ready(), true);
+  }
+
   /** `parent`: the store for a JSON list; the package file itself for a package of packages, which places its members. */
   async loadWACZFiles(list: MultiPackageDescriptor, parent: ListParent | PackageFiles = this): Promise<MultiPackageDescriptor> {
     if (!isListParent(parent)) throw new Error("cannot place the members of " + parent.waczname);
-    const registrations = (list.resources ?? []).map(async (resource) => {
-      const name = parent.getName(resource.name ?? resource.path);
-      const path = parent.getLoadPath(resource.path);
-      const known = this.waczfiles.get(name);
-      if (!known) return this.addNewWACZ(name, resource.hash, path, resource.crawlId, parent);
-      if (known.path === path) return;
-      // A package never opened takes the path for when it is; an open one gets a new source, except
-      // without a pages-query service, where it reads on through its open source until reopened.
-      if (this.pagesQuery && known.entries) await known.init(path);
-      else known.path = path;
-      await known.save(await this.ready(), true);
-    });
-    for (const result of await Promise.allSettled(registrations)) {
-      if (result.status === "rejected") console.warn("Package not registered", result.reason);
+    const registrations: Promise<void>[] = [];
+    const notRegistered = (reason: unknown) => console.warn("Package not registered", reason);
+    // Each handled as it starts, so that one failing while the next registers is no unhandled rejection.
+    const register = (work: Promise<unknown>) => registrations.push(work.then(() => undefined, notRegistered));
+    for (const resource of list.resources ?? []) {
+      try {
+        const name = parent.getName(resource.name ?? resource.path);
+        const path = parent.getLoadPath(resource.path);
+        const known = this.waczfiles.get(name);
+        if (!known) {
+          // Registered one by one, in the list's order, which the text index and package choice follow;
+          // opened all at once.
+          const file = await this.newPackageFile(name, resource.hash, path, resource.crawlId, parent);
+          register(this.openPackage(file, parent));
+        } else if (known.path !== path) {
+          register(this.renewPath(known, path));
+        }
+      } catch (error) {
+        notRegistered(error);
+      }
     }
+    await Promise.all(registrations);
     if (Array.isArray(list.preloadResources)) this.addPreloadResources(list.preloadResources);
     if (list.initialPages) await this.addInitialPages(list.initialPages as QueriedPage[]);
     if (typeof list.totalPages === "number") this.totalPages = list.totalPages;
