@@ -103,3 +103,23 @@ test("the shell shows a signed package's signature as verified and its signer", 
   assert.equal(await checks.locator(".failures").count(), 0);
   await context.close();
 });
+
+test("a JSON list of two packages served locally lists the pages of both and replays a page from each", async () => {
+  await writeSitePackage("first.wacz", [0]);
+  await writeSitePackage("second.wacz", [1]);
+  const list = join(dir, "list.json");
+  await writeFile(list, JSON.stringify({ resources: [{ name: "First", path: "first.wacz" }, { name: "Second", path: "second.wacz" }] }));
+  const listed = await serveFile(list);
+  const context = await browser.newContext();
+  const shell = new ShellPage(await context.newPage());
+  await shell.page.goto(listed.url.href);
+  assert.deepEqual((await shell.pageUrls()).sort(), [site.pageUrls[0], site.pageUrls[1]].sort());
+  // each package lists one of the two pages
+  for (const url of [site.pageUrls[0], site.pageUrls[1]]) {
+    await shell.page.goto(listed.url.href);
+    await shell.openPage(url);
+    const frame = await shell.replayFrame(ShellPage.replayed(url, site.timestamp));
+    assert.ok(await frame.locator("body").textContent());
+  }
+  await context.close();
+});
