@@ -1,3 +1,4 @@
+import { hexDigest } from "../remote/digest-text.ts";
 import { descriptorPath, digestFilePath, loadDigestData } from "../remote/package-digest.ts";
 import type { ZipFile, ZipFileOptions } from "../remote/remote-zip-reader.ts";
 import type { PackageFiles } from "../remote/wacz-package-file.ts";
@@ -58,10 +59,12 @@ export class WaczImporter {
   }
 
   private async loadTextFile(path: string, expected: string | null = null): Promise<string> {
-    const { reader, hasher } = await this.readFile(path, { unzip: false, computeHash: !!expected });
-    const text = utf8.decode(await reader.readFully());
-    if (expected) await this.recordDigest(path, expected, hasher);
-    return text;
+    const { reader } = await this.readFile(path, { unzip: false });
+    const bytes = await reader.readFully();
+    // The descriptor is small and its hash is what the signature covers: always computed, whatever
+    // the worker's hash check, so that a descriptor changed after signing never reads as intact.
+    if (expected) await this.store.addVerifyData(this.file.waczname, path, expected, "sha256:" + (await hexDigest("SHA-256", bytes)));
+    return utf8.decode(bytes);
   }
 
   private async recordDigest(path: string, expected: string, hasher: ZipFile["hasher"]): Promise<void> {

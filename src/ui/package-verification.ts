@@ -97,7 +97,9 @@ function readMemberFact({ fact, member }: { fact: string; member: string }, chec
 function readFileCheck(check: Check, result: PackageVerification): void {
   const name = check.package && check.package !== "default" ? `${check.package}: ${check.path}` : check.path;
   const range = rangeCheck.exec(name);
-  if (range && check.matched === false) result.failures.push(`The digest of ${range[1]} at bytes ${range[2]} differs from the index.`);
+  // The root descriptor's digest is always computed: a mismatch is a change after signing.
+  if (name === "datapackage.json" && check.matched === false) result.failures.push("The package descriptor does not match its signed digest.");
+  else if (range && check.matched === false) result.failures.push(`The digest of ${range[1]} at bytes ${range[2]} differs from the index.`);
   else if (check.matched === true && !result.confirmed.includes(range?.[1] ?? name)) result.confirmed.push(range?.[1] ?? name);
   else if (check.matched === false) result.unconfirmed.push(name);
 }

@@ -90,9 +90,16 @@ test("a WACZ opened from the shell lists and searches its pages and replays its 
   await context.close();
 });
 
-test("the shell shows a signed package's signature as verified and its signer", async () => {
+test("the shell shows a signed package's signature as verified and its signer, and a descriptor changed after signing as failed", async () => {
   const keys = await makeKeys();
-  const signed = await serveFile(await writeSitePackage("signed.wacz", [0], { sign: (hash) => keySigned(keys, hash) }));
+  const sign = (hash: string) => keySigned(keys, hash);
+  const signed = await serveFile(await writeSitePackage("signed.wacz", [0], { sign }));
+  const tampered = await serveFile(
+    await writeSitePackage("tampered.wacz", [0], {
+      sign,
+      tamper: (files) => void (files["datapackage.json"] = String(files["datapackage.json"]).replace("A crawl", "Another crawl")),
+    }),
+  );
   const context = await browser.newContext();
   const shell = new ShellPage(await context.newPage());
   await shell.page.goto(signed.url.href);
@@ -101,6 +108,10 @@ test("the shell shows a signed package's signature as verified and its signer", 
   assert.equal(await checks.locator(".signer dt:text-is('Software') + dd").textContent(), "test-crawler 1.0");
   assert.equal(await checks.locator(".signer dt:text-is('Public key') + dd").textContent(), await publicKeyText(keys));
   assert.equal(await checks.locator(".failures").count(), 0);
+
+  await shell.page.goto(tampered.url.href);
+  const tamperedChecks = shell.page.getByRole("region", { name: "Package verification" });
+  await tamperedChecks.getByText("The package descriptor does not match its signed digest.").waitFor();
   await context.close();
 });
 

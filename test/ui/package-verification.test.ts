@@ -29,6 +29,11 @@ test("each failed check is named; matched digests are listed once per file", () 
     ["domain", [check("signature", true, true), check("domain", "example.org", false)], { signature: "verified", failures: ["The signing certificate is not for example.org."] }],
     ["member", [check("signature", "", false), check("crawl-2:signature", true, false)], { signature: "unsigned", failures: ["The signature of package crawl-2 does not verify."] }],
     [
+      "descriptor changed after signing",
+      [check("signature", true, true), check("datapackage.json", "sha256:aa", false, ["default", "datapackage.json"])],
+      { signature: "verified", failures: ["The package descriptor does not match its signed digest."] },
+    ],
+    [
       "index blocks",
       [
         check("defaultindexes/a.cdx.gz:0-100", "sha256:1", true, ["default", "indexes/a.cdx.gz:0-100"]),
