@@ -3,9 +3,8 @@
 // and what the platform keeps in the top frame, a page of the same real origin without the runtime.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
-import { launchBrowser } from "../helpers/browser.ts";
-import { RuntimePageServer, timestamp, type ArchivedPage } from "./runtime-page-server.ts";
+import type { BrowserContext, Frame, Page } from "playwright-core";
+import { RuntimePageServer, serverAndBrowser, timestamp, type ArchivedPage } from "./runtime-page-server.ts";
 
 const captureMs = Date.UTC(2020, 4, 1);
 const capture: ArchivedPage = {
@@ -22,18 +21,8 @@ const server = new RuntimePageServer({
   "/db.html": capture,
 });
 
-let browser: Browser;
+const browser = serverAndBrowser(server);
 let context: BrowserContext;
-
-before(async () => {
-  await server.start();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server.stop();
-});
 
 /** The top frame, and the replayed frame inside it once its runtime has started. */
 async function openPage(archivedUrl: string, page?: Page): Promise<{ page: Page; frame: Frame }> {
@@ -51,7 +40,7 @@ async function replayedFrame(page: Page): Promise<Frame> {
 describe("page environment", () => {
   before(async () => {
     // Away from UTC, so that dates reading as UTC shows.
-    context = await browser.newContext({ timezoneId: "America/New_York" });
+    context = await browser().newContext({ timezoneId: "America/New_York" });
   });
   after(() => context.close());
 

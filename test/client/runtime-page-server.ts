@@ -1,3 +1,6 @@
+import { after, before } from "node:test";
+import type { Browser } from "playwright-core";
+import { launchBrowser } from "../helpers/browser.ts";
 // A server shaped like a replay, on two 127.0.0.1 ports (two real origins): the page runtime under
 // /static/, archived pages under /w/coll/<timestamp><modifier>/<archived URL>, each with the head
 // insert and its scripts put through the real script rewriter, and at /w/coll/<timestamp>/<archived
@@ -148,4 +151,18 @@ export class RuntimePageServer {
     const scripts = (page.scripts ?? []).map((text) => `<script>${rewriter.rewrite(text, {})}</script>`).join("\n");
     return `<!doctype html><html><head>${insert}${page.head ?? ""}</head><body>${body}\n${scripts}</body></html>`;
   }
+}
+
+/** Starts `server` and a browser before the tests of the suite it is called in, and stops both after them. */
+export function serverAndBrowser(server: RuntimePageServer): () => Browser {
+  let browser: Browser | undefined;
+  before(async () => {
+    await server.start();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await server.stop();
+  });
+  return () => browser!;
 }

@@ -1,10 +1,9 @@
 // History and top-frame messages in Chromium: archived pages served with the real head insert and
 // page runtime inside their top frame, which keeps every wb_type message it hears in `heard`.
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser } from "../helpers/browser.ts";
-import { RuntimePageServer, timestamp } from "./runtime-page-server.ts";
+import type { Page } from "playwright-core";
+import { RuntimePageServer, serverAndBrowser, timestamp } from "./runtime-page-server.ts";
 import { openWatched } from "./watched-page.ts";
 
 const pageUrl = "https://a.example/dir/page";
@@ -34,18 +33,10 @@ async function waitHeard(page: Page, predicate: string): Promise<void> {
 }
 
 describe("history and top-frame messages in Chromium", () => {
-  let browser: Browser;
-  before(async () => {
-    await server.start();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await server.stop();
-  });
+  const browser = serverAndBrowser(server);
 
   test("the replay top reports its loads, titles, hash changes and history steps; its frames only their cookies", async () => {
-    const { context, page, errors } = await openWatched(browser, server.topUrl(pageUrl));
+    const { context, page, errors } = await openWatched(browser(), server.topUrl(pageUrl));
     try {
       await waitHeard(page, `m.wb_type === "load" && m.readyState === "complete"`);
       await waitHeard(page, `m.wb_type === "cookie"`);
@@ -110,7 +101,7 @@ describe("history and top-frame messages in Chromium", () => {
   });
 
   test("the page follows the top frame's hash, told by the top frame alone", async () => {
-    const { context, page } = await openWatched(browser, server.topUrl(pageUrl));
+    const { context, page } = await openWatched(browser(), server.topUrl(pageUrl));
     try {
       await waitHeard(page, `m.wb_type === "load" && m.readyState === "complete"`);
       const replayed = replayedFrame(page, pageUrl);
@@ -142,7 +133,7 @@ describe("history and top-frame messages in Chromium", () => {
   });
 
   test("a replayed page opened outside its top frame goes there, keeping its fragment", async () => {
-    const { context, page } = await openWatched(browser, server.replayUrl(pageUrl) + "#frag");
+    const { context, page } = await openWatched(browser(), server.replayUrl(pageUrl) + "#frag");
     try {
       await page.waitForURL(server.topUrl(pageUrl) + "#frag");
       await waitHeard(page, `m.wb_type === "load" && m.url === "${pageUrl}#frag"`);

@@ -1,10 +1,9 @@
 // Messages between replayed windows in Chromium: archived pages served with the real head insert
 // and page runtime inside their top frame, on two real origins.
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser, Frame, Page } from "playwright-core";
-import { launchBrowser } from "../helpers/browser.ts";
-import { RuntimePageServer, timestamp } from "./runtime-page-server.ts";
+import type { Frame, Page } from "playwright-core";
+import { RuntimePageServer, serverAndBrowser, timestamp } from "./runtime-page-server.ts";
 import { openWatched } from "./watched-page.ts";
 
 // What each replayed page's own listener sees of the messages it gets.
@@ -69,18 +68,10 @@ const got = (frame: Page | Frame) => frame.evaluate(() => (window as unknown as 
 const frameOf = (page: Page, url: string) => page.frames().find((frame) => frame.url().endsWith("mp_/" + url))!;
 
 describe("messages between replayed windows in Chromium", () => {
-  let browser: Browser;
-  before(async () => {
-    await server.start();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await server.stop();
-  });
+  const browser = serverAndBrowser(server);
 
   test("a frame of another archived origin gets the message with the sender's archived origin and proxy, unless it is meant for another origin", async () => {
-    const { context, page, warnings, errors } = await openWatched(browser, server.topUrl("https://a.example/a.html"));
+    const { context, page, warnings, errors } = await openWatched(browser(), server.topUrl("https://a.example/a.html"));
     try {
       const b = frameOf(page, "https://b.example/b.html");
       // The page sends to the frame once it has loaded.
@@ -113,7 +104,7 @@ describe("messages between replayed windows in Chromium", () => {
   });
 
   test("envelopes from another real origin pass unwrapped, and a sandboxed frame gets only messages for any origin", async () => {
-    const { context, page } = await openWatched(browser, server.topUrl("https://a.example/a.html"));
+    const { context, page } = await openWatched(browser(), server.topUrl("https://a.example/a.html"));
     try {
       const a = frameOf(page, "https://a.example/a.html");
       const heard = (data: string) => a.waitForFunction((data) => (window as unknown as { got: Got[] }).got.some((m) => JSON.stringify(m.data) === data), data);
@@ -139,7 +130,7 @@ describe("messages between replayed windows in Chromium", () => {
   });
 
   test("storage listeners stay in the runtime, and online and offline ones are never registered", async () => {
-    const { context, page } = await openWatched(browser, server.topUrl("https://a.example/a.html"));
+    const { context, page } = await openWatched(browser(), server.topUrl("https://a.example/a.html"));
     try {
       // Plain text: the test runner would name the listener functions with a helper the page lacks.
       const calls = await frameOf(page, "https://a.example/a.html").evaluate(`(() => {
